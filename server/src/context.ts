@@ -1,0 +1,14 @@
+import type { Kysely } from 'kysely';
+import type { Config } from './config.ts';
+import type { Database } from './db/schema.ts';
+import type { Deps } from './deps.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** Everything a route file needs, handed to it by buildServer. */
+export interface AppContext {
+  config: Config;
+  deps: Deps;
+  db: Kysely<Database>;
+  dialect: Dialect;
+}

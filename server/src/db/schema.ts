@@ -1,0 +1,5 @@
+import type { AccountTables } from './tables/accounts.ts';
+import type { ContactTables } from './tables/contacts.ts';
+import type { GoalTables } from './tables/goals.ts';
+
+export interface Database extends AccountTables, ContactTables, GoalTables {}

@@ -1,0 +1,2 @@
+// Tables of users, tokens, captcha tickets, e-mail codes, attempt counters and per-user counters.
+export type AccountTables = {};

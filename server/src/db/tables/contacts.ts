@@ -1,0 +1,2 @@
+// Tables of contacts and groups.
+export type ContactTables = {};

@@ -1,0 +1,2 @@
+// Tables of goals, notes, note links and pipeline snapshots.
+export type GoalTables = {};

@@ -1,0 +1,49 @@
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+
+/** What the server takes from the outside world, so tests can drive time, randomness, captchas and mail. */
+export interface Clock {
+  now(): Date;
+}
+
+export interface RandomSource {
+  bytes(size: number): Buffer;
+  /** Integer in [min, max). */
+  int(min: number, max: number): number;
+  uuid(): string;
+}
+
+export interface CaptchaChallenge {
+  /** The text a person must type. */
+  answer: string;
+  /** SVG markup of the picture. */
+  svg: string;
+}
+
+export interface CaptchaSource {
+  create(): CaptchaChallenge;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface MailTransport {
+  send(message: MailMessage): Promise<void>;
+}
+
+export interface Deps {
+  clock: Clock;
+  random: RandomSource;
+  captcha: CaptchaSource;
+  mail: MailTransport;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+export const cryptoRandom: RandomSource = {
+  bytes: (size) => randomBytes(size),
+  int: (min, max) => randomInt(min, max),
+  uuid: () => randomUUID(),
+};

@@ -1,0 +1,6 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../context.ts';
+
+export const goalsRoutes =
+  (_ctx: AppContext): FastifyPluginAsync =>
+  async (_app) => {};
