@@ -1,0 +1,77 @@
+import sanitizeHtml from 'sanitize-html';
+
+// Exactly what the note editor's toolbar writes; everything else is dropped (its text kept).
+const NOTE_TAGS = [
+  'p',
+  'br',
+  'h1',
+  'h2',
+  'h3',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'code',
+  'pre',
+  'a',
+];
+
+const LINK_SCHEMES = ['http', 'https', 'mailto'];
+const LINK_HREF = /^(https?:\/\/|mailto:)/i;
+
+const NOTE_OPTIONS: sanitizeHtml.IOptions = {
+  allowedTags: NOTE_TAGS,
+  allowedAttributes: {
+    a: ['href', 'target', 'rel'],
+    ol: ['start', 'type'],
+  },
+  allowedSchemes: LINK_SCHEMES,
+  allowedSchemesByTag: { a: LINK_SCHEMES },
+  allowedSchemesAppliedToAttributes: ['href'],
+  allowProtocolRelative: false,
+  disallowedTagsMode: 'discard',
+  // Whole contents of these go, not only the tags.
+  nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'title', 'template', 'iframe', 'object'],
+  transformTags: {
+    a: (tagName, attribs) => {
+      const href = (attribs.href ?? '').trim();
+      // A link without an absolute http(s)/mailto address becomes its plain text.
+      if (!LINK_HREF.test(href)) return { tagName: 'span', attribs: {} };
+      return { tagName, attribs: { href, target: '_blank', rel: 'noopener noreferrer nofollow' } };
+    },
+    ol: (tagName, attribs) => {
+      const out: Record<string, string> = {};
+      if (/^\d{1,9}$/.test(attribs.start ?? '')) out.start = String(Number(attribs.start));
+      if (/^[1aAiI]$/.test(attribs.type ?? '')) out.type = attribs.type;
+      return { tagName, attribs: out };
+    },
+  },
+};
+
+/** The note body as it may be stored and shown: the editor's formatting only, nothing that runs. */
+export function sanitizeNoteHtml(html: string): string {
+  return sanitizeHtml(html, NOTE_OPTIONS);
+}
+
+const BLOCK_END = /<\/(p|h[1-6]|li|blockquote|pre)>|<br\s*\/?>/gi;
+const ESCAPES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' };
+
+/** Plain text of a (sanitised) note body, with blocks separated by a space. */
+export function noteText(html: string): string {
+  const spaced = html.replace(BLOCK_END, '$& ');
+  const escaped = sanitizeHtml(spaced, {
+    allowedTags: [],
+    allowedAttributes: {},
+    nonTextTags: NOTE_OPTIONS.nonTextTags,
+  });
+  return escaped
+    .replace(/&(amp|lt|gt|quot);/g, (m) => ESCAPES[m])
+    .replace(/\s+/g, ' ')
+    .trim();
+}
