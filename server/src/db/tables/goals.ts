@@ -1,2 +1,90 @@
 // Tables of goals, notes, note links and pipeline snapshots.
-export type GoalTables = {};
+import type { Insertable, Selectable, Updateable } from 'kysely';
+
+export type GoalStatus = 'ongoing' | 'done' | 'cancel';
+
+export interface GoalsTable {
+  id: string;
+  user_id: string;
+  goal_number: number;
+  description: string;
+  /** Lower-cased description, for `query` matching. */
+  search_text: string;
+  /** 100, 90, 50, 20 or 10. */
+  priority: number;
+  status: GoalStatus;
+  /** ISO 8601 UTC text written by the server. */
+  created_at: string;
+}
+
+export interface NotesTable {
+  id: string;
+  user_id: string;
+  note_number: number;
+  /** Sanitised HTML of the note's body. */
+  content_md: string;
+  /** Lower-cased text of the note (HTML removed, plus whatever else the notes list matches on). */
+  search_text: string;
+  /** The earlier note this one references, if any. */
+  parent_note_id: string | null;
+  /** ISO 8601 UTC text written by the server; never changes after creation. */
+  created_at: string;
+}
+
+/** A note links at most one goal; the table still keeps one row per link. */
+export interface NoteGoalsTable {
+  note_id: string;
+  goal_id: string;
+  user_id: string;
+}
+
+export interface NoteContactsTable {
+  note_id: string;
+  contact_id: string;
+  user_id: string;
+}
+
+export type ReportLevel = 'a' | 'b' | 'c' | 'd';
+export type ReportStatus = 'synced' | 'behind';
+
+/** One scheduled contact as stored in a snapshot: order comes from the array's order. */
+export interface StoredReportItem {
+  contactId: string;
+  status: ReportStatus;
+}
+
+export interface PipelinesTable {
+  id: string;
+  user_id: string;
+  pipeline_number: number;
+  created_at: string;
+  level_a_start: string;
+  level_a_end: string;
+  level_b_start: string;
+  level_b_end: string;
+  level_c_start: string;
+  level_c_end: string;
+  level_d_start: string;
+  level_d_end: string;
+  /** JSON text: `Record<ReportLevel, StoredReportItem[]>`. */
+  items: string;
+}
+
+export type GoalTables = {
+  goals: GoalsTable;
+  notes: NotesTable;
+  note_goals: NoteGoalsTable;
+  note_contacts: NoteContactsTable;
+  pipelines: PipelinesTable;
+};
+
+export type GoalRow = Selectable<GoalsTable>;
+export type NewGoal = Insertable<GoalsTable>;
+export type GoalUpdate = Updateable<GoalsTable>;
+export type NoteRow = Selectable<NotesTable>;
+export type NewNote = Insertable<NotesTable>;
+export type NoteUpdate = Updateable<NotesTable>;
+export type NoteGoalRow = Selectable<NoteGoalsTable>;
+export type NoteContactRow = Selectable<NoteContactsTable>;
+export type PipelineRow = Selectable<PipelinesTable>;
+export type NewPipeline = Insertable<PipelinesTable>;
