@@ -1,5 +1,5 @@
 // Tables of goals, notes, note links and pipeline snapshots.
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
 
 export type GoalStatus = 'ongoing' | 'done' | 'cancel';
 
@@ -42,6 +42,8 @@ export interface NoteContactsTable {
   note_id: string;
   contact_id: string;
   user_id: string;
+  /** Order in which the contacts were linked (migration 20261223_05). */
+  position: Generated<number>;
 }
 
 export type ReportLevel = 'a' | 'b' | 'c' | 'd';
