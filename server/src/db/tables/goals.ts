@@ -1,5 +1,5 @@
 // Tables of goals, notes, note links and pipeline snapshots.
-import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export type GoalStatus = 'ongoing' | 'done' | 'cancel';
 
@@ -43,7 +43,7 @@ export interface NoteContactsTable {
   contact_id: string;
   user_id: string;
   /** Order in which the contacts were linked (migration 20261223_05). */
-  position: Generated<number>;
+  position: ColumnType<number, number | undefined, number>;
 }
 
 export type ReportLevel = 'a' | 'b' | 'c' | 'd';
