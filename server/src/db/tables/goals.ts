@@ -1,5 +1,5 @@
 // Tables of goals, notes, note links and pipeline snapshots.
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
 
 export type GoalStatus = 'ongoing' | 'done' | 'cancel';
 
