@@ -39,13 +39,13 @@ const NOTE_OPTIONS: sanitizeHtml.IOptions = {
   // Whole contents of these go, not only the tags.
   nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'title', 'template', 'iframe', 'object'],
   transformTags: {
-    a: (tagName, attribs) => {
+    a: (tagName, attribs): sanitizeHtml.Tag => {
       const href = (attribs.href ?? '').trim();
       // A link without an absolute http(s)/mailto address becomes its plain text.
       if (!LINK_HREF.test(href)) return { tagName: 'span', attribs: {} };
       return { tagName, attribs: { href, target: '_blank', rel: 'noopener noreferrer nofollow' } };
     },
-    ol: (tagName, attribs) => {
+    ol: (tagName, attribs): sanitizeHtml.Tag => {
       const out: Record<string, string> = {};
       if (/^\d{1,9}$/.test(attribs.start ?? '')) out.start = String(Number(attribs.start));
       if (/^[1aAiI]$/.test(attribs.type ?? '')) out.type = attribs.type;

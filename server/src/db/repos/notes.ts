@@ -1,0 +1,225 @@
+import { type Expression, type Kysely, PostgresAdapter, type SqlBool, sql, type Transaction } from 'kysely';
+import type { Database } from '../schema.ts';
+import type { NewNote, NoteRow } from '../tables/goals.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Literal substring test on an already lower-cased column (no LIKE wildcards). */
+function contains(db: Db, column: string, needle: string): Expression<SqlBool> {
+  return isPostgres(db)
+    ? sql<SqlBool>`strpos(${sql.ref(column)}, ${needle}) > 0`
+    : sql<SqlBool>`instr(${sql.ref(column)}, ${needle}) > 0`;
+}
+
+/** `column` is one of `ids`, as one bound parameter whatever the number of ids. */
+function inIds(db: Db, column: string, ids: string[]): Expression<SqlBool> {
+  return isPostgres(db)
+    ? sql<SqlBool>`${sql.ref(column)} = any(${ids}::text[])`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
+}
+
+export interface NoteListFilter {
+  /** Lower-cased search text; empty for none. */
+  query: string;
+  /** Notes linked to any of these goals; empty for no goal filter. */
+  goalIds: string[];
+  /** Notes linked to any of these contacts; empty for no contact filter. */
+  contactIds: string[];
+  /** The user's contacts whose name contains the query (names are matched in code, see notesRoutes). */
+  contactIdsByName: string[];
+  limit: number;
+  offset: number;
+}
+
+export type NoteListRow = Pick<NoteRow, 'id' | 'note_number' | 'content_md' | 'parent_note_id' | 'created_at'>;
+
+/** A page of the user's notes, newest first then by id, and the count of all matches. */
+export async function listNotes(
+  db: Db,
+  userId: string,
+  filter: NoteListFilter,
+): Promise<{ rows: NoteListRow[]; total: number }> {
+  let base = db.selectFrom('notes as n').where('n.user_id', '=', userId);
+  if (filter.goalIds.length > 0) {
+    base = base.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('note_goals as fg')
+          .select('fg.note_id')
+          .whereRef('fg.note_id', '=', 'n.id')
+          .where(inIds(db, 'fg.goal_id', filter.goalIds)),
+      ),
+    );
+  }
+  if (filter.contactIds.length > 0) {
+    base = base.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('note_contacts as fc')
+          .select('fc.note_id')
+          .whereRef('fc.note_id', '=', 'n.id')
+          .where(inIds(db, 'fc.contact_id', filter.contactIds)),
+      ),
+    );
+  }
+  if (filter.query) {
+    const q = filter.query;
+    base = base.where(({ or, exists, selectFrom }) => {
+      const alternatives = [
+        contains(db, 'n.search_text', q),
+        exists(
+          selectFrom('note_goals as qg')
+            .innerJoin('goals as g', 'g.id', 'qg.goal_id')
+            .select('qg.note_id')
+            .whereRef('qg.note_id', '=', 'n.id')
+            .where(contains(db, 'g.search_text', q)),
+        ),
+      ];
+      if (filter.contactIdsByName.length > 0) {
+        alternatives.push(
+          exists(
+            selectFrom('note_contacts as qc')
+              .select('qc.note_id')
+              .whereRef('qc.note_id', '=', 'n.id')
+              .where(inIds(db, 'qc.contact_id', filter.contactIdsByName)),
+          ),
+        );
+      }
+      return or(alternatives);
+    });
+  }
+  const [rows, count] = await Promise.all([
+    base
+      .select(['n.id', 'n.note_number', 'n.content_md', 'n.parent_note_id', 'n.created_at'])
+      // Ids are server-made UUIDs of one shape, so every collation orders them by code point.
+      .orderBy('n.created_at', 'desc')
+      .orderBy('n.id', 'desc')
+      .limit(filter.limit)
+      .offset(filter.offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+/** Ids of the user's contacts whose name contains `needle` (lower-cased), compared in JS so both databases agree. */
+export async function contactIdsWithNameContaining(db: Db, userId: string, needle: string): Promise<string[]> {
+  const rows = await db.selectFrom('contacts').select(['id', 'name']).where('user_id', '=', userId).execute();
+  return rows.filter((r) => r.name.toLowerCase().includes(needle)).map((r) => r.id);
+}
+
+export async function findNote(db: Db, userId: string, id: string): Promise<NoteListRow | undefined> {
+  return db
+    .selectFrom('notes')
+    .select(['id', 'note_number', 'content_md', 'parent_note_id', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Which of `ids` are goals of the user. */
+export async function ownedGoalIds(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('goals')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where(inIds(db, 'id', ids))
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}
+
+/** Which of `ids` are contacts of the user. */
+export async function ownedContactIds(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('contacts')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where(inIds(db, 'id', ids))
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}
+
+export async function insertNote(db: Db, row: NewNote): Promise<void> {
+  await db.insertInto('notes').values(row).execute();
+}
+
+export async function updateNoteContent(
+  db: Db,
+  userId: string,
+  id: string,
+  contentMd: string,
+  searchText: string,
+): Promise<void> {
+  await db
+    .updateTable('notes')
+    .set({ content_md: contentMd, search_text: searchText })
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Makes the note's goal links exactly `goalIds`. */
+export async function replaceNoteGoals(db: Db, userId: string, noteId: string, goalIds: string[]): Promise<void> {
+  await db.deleteFrom('note_goals').where('user_id', '=', userId).where('note_id', '=', noteId).execute();
+  if (goalIds.length === 0) return;
+  await db
+    .insertInto('note_goals')
+    .values(goalIds.map((goal_id) => ({ note_id: noteId, goal_id, user_id: userId })))
+    .execute();
+}
+
+/** Makes the note's contact links exactly `contactIds`, in that order. */
+export async function replaceNoteContacts(db: Db, userId: string, noteId: string, contactIds: string[]): Promise<void> {
+  await db.deleteFrom('note_contacts').where('user_id', '=', userId).where('note_id', '=', noteId).execute();
+  if (contactIds.length === 0) return;
+  await db
+    .insertInto('note_contacts')
+    .values(contactIds.map((contact_id, position) => ({ note_id: noteId, contact_id, user_id: userId, position })))
+    .execute();
+}
+
+export interface LinkedGoal {
+  note_id: string;
+  id: string;
+  goal_number: number;
+  description: string;
+}
+
+export interface LinkedContact {
+  note_id: string;
+  id: string;
+  name: string;
+  current_entity: string;
+}
+
+/** The current goals and contacts linked to the given notes of the user. */
+export async function linksOfNotes(
+  db: Db,
+  userId: string,
+  noteIds: string[],
+): Promise<{ goals: LinkedGoal[]; contacts: LinkedContact[] }> {
+  if (noteIds.length === 0) return { goals: [], contacts: [] };
+  const [goals, contacts] = await Promise.all([
+    db
+      .selectFrom('note_goals as ng')
+      .innerJoin('goals as g', 'g.id', 'ng.goal_id')
+      .select(['ng.note_id', 'g.id', 'g.goal_number', 'g.description'])
+      .where('ng.user_id', '=', userId)
+      .where(inIds(db, 'ng.note_id', noteIds))
+      .orderBy('g.goal_number')
+      .execute(),
+    db
+      .selectFrom('note_contacts as nc')
+      .innerJoin('contacts as c', 'c.id', 'nc.contact_id')
+      .select(['nc.note_id', 'c.id', 'c.name', 'c.current_entity'])
+      .where('nc.user_id', '=', userId)
+      .where(inIds(db, 'nc.note_id', noteIds))
+      .orderBy('nc.position')
+      .execute(),
+  ]);
+  return { goals, contacts };
+}
