@@ -1,6 +1,262 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { requireUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
+import { nextNumber } from '../db/counters.ts';
+import {
+  contactIdsWithNameContaining,
+  findNote,
+  insertNote,
+  linksOfNotes,
+  listNotes,
+  type NoteListRow,
+  ownedContactIds,
+  ownedGoalIds,
+  replaceNoteContacts,
+  replaceNoteGoals,
+  updateNoteContent,
+} from '../db/repos/notes.ts';
+import { noteText, sanitizeNoteHtml } from '../domain/sanitize.ts';
+import { ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
+
+export const NOTE_REFUSALS = {
+  noContent: "Content can't be empty",
+  noteNotFound: 'Note not found.',
+  parentNotFound: 'Referenced note not found.',
+  goalNotFound: 'Related goal not found.',
+  contactNotFound: 'Related contact not found.',
+  linkWithoutId: 'Every related goal and contact needs its id.',
+  oneGoal: 'A note can be related with one goal at most.',
+} as const;
+
+const linkedGoalSchema = {
+  type: 'object',
+  properties: { id: { type: 'string' }, goalNumber: { type: 'integer' }, description: { type: 'string' } },
+} as const;
+
+const linkedContactSchema = {
+  type: 'object',
+  properties: { id: { type: 'string' }, name: { type: 'string' }, currentEntity: { type: 'string' } },
+} as const;
+
+export const noteSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    noteNumber: { type: 'integer' },
+    contentMd: { type: 'string' },
+    createdAt: { type: 'string' },
+    parentNote: nullableString,
+    relatedGoals: { type: 'array', items: linkedGoalSchema },
+    relatedContacts: { type: 'array', items: linkedContactSchema },
+  },
+} as const;
+
+// Link arrays carry whole records as the client holds them; only `id` is read, the rest ignored.
+const linkArray = { type: 'array', items: { type: 'object', properties: { id: { type: 'string' } } } } as const;
+
+const listBody = {
+  type: 'object',
+  properties: {
+    ...pagingBody,
+    relatedGoals: { type: 'array', items: { type: 'string' } },
+    relatedContacts: { type: 'array', items: { type: 'string' } },
+  },
+} as const;
+
+const writeBody = {
+  type: 'object',
+  properties: {
+    id: nullableString,
+    contentMd: { type: 'string' },
+    relatedGoals: linkArray,
+    relatedContacts: linkArray,
+    parentNote: nullableString,
+  },
+} as const;
+
+interface LinkRef {
+  id?: unknown;
+}
+
+interface ListBody {
+  page?: number;
+  limit?: number;
+  query?: string;
+  relatedGoals?: string[];
+  relatedContacts?: string[];
+}
+
+interface WriteBody {
+  id?: string | null;
+  contentMd?: string;
+  relatedGoals?: LinkRef[];
+  relatedContacts?: LinkRef[];
+  parentNote?: string | null;
+}
+
+export interface NoteRecord {
+  id: string;
+  noteNumber: number;
+  contentMd: string;
+  createdAt: string;
+  parentNote: string | null;
+  relatedGoals: { id: string; goalNumber: number; description: string }[];
+  relatedContacts: { id: string; name: string; currentEntity: string }[];
+}
+
+/** Note replies with their links' current fields. */
+async function toNotes(ctx: AppContext, userId: string, rows: NoteListRow[]): Promise<NoteRecord[]> {
+  const links = await linksOfNotes(
+    ctx.db,
+    userId,
+    rows.map((r) => r.id),
+  );
+  const byNote = new Map<string, NoteRecord>();
+  const notes = rows.map((r) => {
+    const note: NoteRecord = {
+      id: r.id,
+      noteNumber: Number(r.note_number),
+      contentMd: r.content_md,
+      createdAt: r.created_at,
+      parentNote: r.parent_note_id,
+      relatedGoals: [],
+      relatedContacts: [],
+    };
+    byNote.set(r.id, note);
+    return note;
+  });
+  for (const g of links.goals) {
+    byNote
+      .get(g.note_id)
+      ?.relatedGoals.push({ id: g.id, goalNumber: Number(g.goal_number), description: g.description });
+  }
+  for (const c of links.contacts) {
+    byNote.get(c.note_id)?.relatedContacts.push({ id: c.id, name: c.name, currentEntity: c.current_entity });
+  }
+  return notes;
+}
+
+/** Distinct ids of a link array, in order; undefined when an entry has no usable id. */
+function idsOf(links: LinkRef[] | undefined): string[] | undefined {
+  const ids: string[] = [];
+  for (const link of links ?? []) {
+    if (typeof link?.id !== 'string' || link.id === '') return undefined;
+    if (!ids.includes(link.id)) ids.push(link.id);
+  }
+  return ids;
+}
+
+interface CheckedLinks {
+  goalIds?: string[];
+  contactIds?: string[];
+}
+
+/** Checks the links of a write: ids present, at most one goal, every id the user's own. */
+async function checkLinks(ctx: AppContext, userId: string, body: WriteBody): Promise<CheckedLinks | string> {
+  const goalIds = idsOf(body.relatedGoals);
+  const contactIds = idsOf(body.relatedContacts);
+  if (!goalIds || !contactIds) return NOTE_REFUSALS.linkWithoutId;
+  if (goalIds.length > 1) return NOTE_REFUSALS.oneGoal;
+  const [goals, contacts] = await Promise.all([
+    ownedGoalIds(ctx.db, userId, goalIds),
+    ownedContactIds(ctx.db, userId, contactIds),
+  ]);
+  if (goalIds.some((id) => !goals.has(id))) return NOTE_REFUSALS.goalNotFound;
+  if (contactIds.some((id) => !contacts.has(id))) return NOTE_REFUSALS.contactNotFound;
+  return {
+    goalIds: body.relatedGoals ? goalIds : undefined,
+    contactIds: body.relatedContacts ? contactIds : undefined,
+  };
+}
+
+/** Sanitised body and its search text, or a refusal when nothing is left. */
+function cleanContent(contentMd: string): { html: string; searchText: string } | string {
+  const html = sanitizeNoteHtml(contentMd);
+  if (html === '') return NOTE_REFUSALS.noContent;
+  return { html, searchText: noteText(html).toLowerCase() };
+}
 
 export const notesRoutes =
-  (_ctx: AppContext): FastifyPluginAsync =>
-  async (_app) => {};
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (app) => {
+    app.addHook('preHandler', requireUser(ctx));
+
+    app.post<{ Body: ListBody }>(
+      '/list',
+      { schema: { body: listBody, response: { 200: pagedEnvelopeOf(noteSchema) } } },
+      async (request) => {
+        const body = request.body ?? {};
+        const window = pageWindow(body);
+        const query = (body.query ?? '').toLowerCase();
+        const contactIdsByName = query ? await contactIdsWithNameContaining(ctx.db, request.userId, query) : [];
+        const { rows, total } = await listNotes(ctx.db, request.userId, {
+          query,
+          goalIds: (body.relatedGoals ?? []).filter((id) => id !== ''),
+          contactIds: (body.relatedContacts ?? []).filter((id) => id !== ''),
+          contactIdsByName,
+          limit: window.limit,
+          offset: window.offset,
+        });
+        return paged(await toNotes(ctx, request.userId, rows), total, window);
+      },
+    );
+
+    app.post<{ Body: WriteBody }>(
+      '/create',
+      { schema: { body: writeBody, response: { 200: envelopeOf(noteSchema) } } },
+      async (request) => {
+        const body = request.body ?? {};
+        const userId = request.userId;
+        const content = cleanContent(body.contentMd ?? '');
+        if (typeof content === 'string') return refuse(1, content);
+        const links = await checkLinks(ctx, userId, body);
+        if (typeof links === 'string') return refuse(1, links);
+        const parentId = body.parentNote || null;
+        if (parentId && !(await findNote(ctx.db, userId, parentId))) return refuse(1, NOTE_REFUSALS.parentNotFound);
+
+        const id = ctx.deps.random.uuid();
+        await ctx.db.transaction().execute(async (trx) => {
+          const noteNumber = await nextNumber(trx, userId, 'note');
+          await insertNote(trx, {
+            id,
+            user_id: userId,
+            note_number: noteNumber,
+            content_md: content.html,
+            search_text: content.searchText,
+            parent_note_id: parentId,
+            created_at: ctx.deps.clock.now().toISOString(),
+          });
+          await replaceNoteGoals(trx, userId, id, links.goalIds ?? []);
+          await replaceNoteContacts(trx, userId, id, links.contactIds ?? []);
+        });
+        const row = await findNote(ctx.db, userId, id);
+        const [note] = await toNotes(ctx, userId, row ? [row] : []);
+        return ok(note);
+      },
+    );
+
+    app.put<{ Body: WriteBody }>(
+      '/update',
+      { schema: { body: writeBody, response: { 200: envelopeOf(noteSchema) } } },
+      async (request) => {
+        const body = request.body ?? {};
+        const userId = request.userId;
+        const existing = body.id ? await findNote(ctx.db, userId, body.id) : undefined;
+        if (!existing) return refuse(1, NOTE_REFUSALS.noteNotFound);
+        const content = body.contentMd === undefined ? undefined : cleanContent(body.contentMd);
+        if (typeof content === 'string') return refuse(1, content);
+        const links = await checkLinks(ctx, userId, body);
+        if (typeof links === 'string') return refuse(1, links);
+
+        await ctx.db.transaction().execute(async (trx) => {
+          if (content) await updateNoteContent(trx, userId, existing.id, content.html, content.searchText);
+          if (links.goalIds) await replaceNoteGoals(trx, userId, existing.id, links.goalIds);
+          if (links.contactIds) await replaceNoteContacts(trx, userId, existing.id, links.contactIds);
+        });
+        const row = await findNote(ctx.db, userId, existing.id);
+        const [note] = await toNotes(ctx, userId, row ? [row] : []);
+        return ok(note);
+      },
+    );
+  };
