@@ -61,3 +61,57 @@ export function currentPeriods(now: Date, zone: string = SCHEDULE_ZONE): Record<
     d: periodOf('d', now, zone),
   };
 }
+
+export type Mark = 'synced' | 'behind';
+
+export interface ScheduleCandidate {
+  id: string;
+  name: string;
+  level: string;
+  /** created_at (ISO text) of the newest note linking the contact, or null. */
+  lastNoteAt: string | null;
+  /** A note created within the current period of the contact's level links it. */
+  inPeriod: boolean;
+}
+
+export interface ScheduledItem {
+  contactId: string;
+  status: Mark;
+}
+
+/** Compares texts by code point (not by UTF-16 unit, which misorders characters beyond U+FFFF). */
+export function compareCodePoints(a: string, b: string): number {
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a.codePointAt(i) as number;
+    const y = b.codePointAt(j) as number;
+    if (x !== y) return x < y ? -1 : 1;
+    i += x > 0xffff ? 2 : 1;
+    j += y > 0xffff ? 2 : 1;
+  }
+  return (a.length - i > 0 ? 1 : 0) - (b.length - j > 0 ? 1 : 0);
+}
+
+/**
+ * Items per level: behind first, then synced; within each, the contact whose newest linked note
+ * is oldest (or who has none) first, then by name, then by id so the order is total.
+ */
+export function buildSchedule(candidates: readonly ScheduleCandidate[]): Record<ScheduleLevel, ScheduledItem[]> {
+  const byLevel: Record<ScheduleLevel, ScheduleCandidate[]> = { a: [], b: [], c: [], d: [] };
+  for (const c of candidates) {
+    if ((SCHEDULE_LEVELS as readonly string[]).includes(c.level)) byLevel[c.level as ScheduleLevel].push(c);
+  }
+  const order = (x: ScheduleCandidate, y: ScheduleCandidate): number => {
+    if (x.inPeriod !== y.inPeriod) return x.inPeriod ? 1 : -1;
+    if (x.lastNoteAt !== y.lastNoteAt) {
+      if (x.lastNoteAt === null) return -1;
+      if (y.lastNoteAt === null) return 1;
+      return x.lastNoteAt < y.lastNoteAt ? -1 : 1;
+    }
+    return compareCodePoints(x.name, y.name) || compareCodePoints(x.id, y.id);
+  };
+  const items = (list: ScheduleCandidate[]): ScheduledItem[] =>
+    list.sort(order).map((c) => ({ contactId: c.id, status: c.inPeriod ? 'synced' : 'behind' }));
+  return { a: items(byLevel.a), b: items(byLevel.b), c: items(byLevel.c), d: items(byLevel.d) };
+}

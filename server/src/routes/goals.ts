@@ -1,6 +1,227 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { requireUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
+import { nextNumber } from '../db/counters.ts';
+import {
+  findGoal,
+  type GoalRecordRow,
+  goalSearchText,
+  insertGoal,
+  listGoals,
+  notesOfGoal,
+  updateGoal,
+} from '../db/repos/goals.ts';
+import type { GoalStatus, GoalUpdate } from '../db/tables/goals.ts';
+import { ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
+
+/** Priorities travel by name and are stored and read back as numbers. */
+export const GOAL_PRIORITIES = { critical: 100, high: 90, medium: 50, low: 20, lowest: 10 } as const;
+export type GoalPriorityName = keyof typeof GOAL_PRIORITIES;
+export const GOAL_STATUSES = ['ongoing', 'done', 'cancel'] as const;
+export const GOAL_DESCRIPTION_MAX = 500;
+
+export const NOT_FOUND = 'Goal not found.';
+export const DESCRIPTION_EMPTY = 'The description or priority cannot be empty.';
+export const DESCRIPTION_TOO_LONG = `The description can have at most ${GOAL_DESCRIPTION_MAX} characters.`;
+export const UNKNOWN_PRIORITY = 'Unknown priority.';
+export const UNKNOWN_STATUS = 'Unknown status.';
+
+export const goalSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    goalNumber: { type: 'integer' },
+    description: { type: 'string' },
+    priority: { type: 'integer' },
+    status: { type: 'string' },
+    createdAt: { type: 'string' },
+  },
+} as const;
+
+export interface GoalRecord {
+  id: string;
+  goalNumber: number;
+  description: string;
+  priority: number;
+  status: string;
+  createdAt: string;
+}
+
+export function toGoal(row: GoalRecordRow): GoalRecord {
+  return {
+    id: row.id,
+    goalNumber: Number(row.goal_number),
+    description: row.description,
+    priority: Number(row.priority),
+    status: row.status,
+    createdAt: row.created_at,
+  };
+}
+
+interface ListBody {
+  page?: number;
+  limit?: number;
+  query?: string;
+  status?: string;
+  contactId?: string;
+}
+interface WriteBody {
+  id?: string | null;
+  description?: string;
+  priority?: string;
+  status?: string;
+}
+
+// Description as stored: trimmed; undefined when absent, an error text when unusable.
+function readDescription(value: string | undefined): { text?: string; error?: string } {
+  if (value === undefined) return {};
+  const text = value.trim();
+  if (text === '') return { error: DESCRIPTION_EMPTY };
+  if (text.length > GOAL_DESCRIPTION_MAX) return { error: DESCRIPTION_TOO_LONG };
+  return { text };
+}
+
+function isPriorityName(value: string): value is GoalPriorityName {
+  return Object.hasOwn(GOAL_PRIORITIES, value);
+}
+
+function isStatus(value: string): value is GoalStatus {
+  return (GOAL_STATUSES as readonly string[]).includes(value);
+}
 
 export const goalsRoutes =
-  (_ctx: AppContext): FastifyPluginAsync =>
-  async (_app) => {};
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (app) => {
+    app.addHook('preHandler', requireUser(ctx));
+
+    app.post<{ Body: ListBody }>(
+      '/list',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: { ...pagingBody, status: { type: 'string' }, contactId: { type: 'string' } },
+          },
+          response: { 200: pagedEnvelopeOf(goalSchema) },
+        },
+      },
+      async (request) => {
+        const body = request.body ?? {};
+        const window = pageWindow(body);
+        // Without a status (the note editor's picker) only ongoing goals are offered.
+        const status = body.status || 'ongoing';
+        if (!isStatus(status)) return refuse(1, UNKNOWN_STATUS);
+        const { rows, total } = await listGoals(ctx.db, request.userId, {
+          status,
+          contactId: body.contactId || undefined,
+          query: body.query || undefined,
+          limit: window.limit,
+          offset: window.offset,
+        });
+        return paged(rows.map(toGoal), total, window);
+      },
+    );
+
+    app.post<{ Body: WriteBody }>(
+      '/create',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: { id: nullableString, description: { type: 'string' }, priority: { type: 'string' } },
+          },
+          response: { 200: envelopeOf(goalSchema) },
+        },
+      },
+      async (request) => {
+        const body = request.body ?? {};
+        const description = readDescription(body.description ?? '');
+        if (description.error || description.text === undefined)
+          return refuse(1, description.error ?? DESCRIPTION_EMPTY);
+        const priorityName = body.priority || 'medium';
+        if (!isPriorityName(priorityName)) return refuse(1, UNKNOWN_PRIORITY);
+        const userId = request.userId;
+        const row: GoalRecordRow = {
+          id: ctx.deps.random.uuid(),
+          goal_number: 0,
+          description: description.text,
+          priority: GOAL_PRIORITIES[priorityName],
+          status: 'ongoing',
+          created_at: ctx.deps.clock.now().toISOString(),
+        };
+        await ctx.db.transaction().execute(async (trx) => {
+          row.goal_number = await nextNumber(trx, userId, 'goal');
+          await insertGoal(trx, { ...row, user_id: userId, search_text: goalSearchText(row.description) });
+        });
+        return ok(toGoal(row));
+      },
+    );
+
+    app.put<{ Body: WriteBody }>(
+      '/update',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: {
+              id: nullableString,
+              description: { type: 'string' },
+              priority: { type: 'string' },
+              status: { type: 'string' },
+            },
+          },
+          response: { 200: envelopeOf() },
+        },
+      },
+      async (request) => {
+        const body = request.body ?? {};
+        if (!body.id) return refuse(1, NOT_FOUND);
+        const patch: GoalUpdate = {};
+        const description = readDescription(body.description);
+        if (description.error) return refuse(1, description.error);
+        if (description.text !== undefined) {
+          patch.description = description.text;
+          patch.search_text = goalSearchText(description.text);
+        }
+        if (body.priority !== undefined) {
+          if (!isPriorityName(body.priority)) return refuse(1, UNKNOWN_PRIORITY);
+          patch.priority = GOAL_PRIORITIES[body.priority];
+        }
+        if (body.status !== undefined) {
+          if (!isStatus(body.status)) return refuse(1, UNKNOWN_STATUS);
+          patch.status = body.status;
+        }
+        const found = await updateGoal(ctx.db, request.userId, body.id, patch);
+        return found ? ok(null) : refuse(1, NOT_FOUND);
+      },
+    );
+
+    app.post<{ Body: { id?: string | null } }>(
+      '/details',
+      {
+        schema: {
+          body: { type: 'object', properties: { id: nullableString } },
+          response: {
+            200: envelopeOf({
+              ...goalSchema,
+              properties: {
+                ...goalSchema.properties,
+                relatedNotes: {
+                  type: 'array',
+                  items: { type: 'object', properties: { id: { type: 'string' }, noteNumber: { type: 'integer' } } },
+                },
+              },
+            }),
+          },
+        },
+      },
+      async (request) => {
+        const id = request.body?.id;
+        const goal = id ? await findGoal(ctx.db, request.userId, id) : undefined;
+        if (!goal) return refuse(1, NOT_FOUND);
+        const relatedNotes = await notesOfGoal(ctx.db, request.userId, goal.id);
+        return ok({ ...toGoal(goal), relatedNotes });
+      },
+    );
+  };

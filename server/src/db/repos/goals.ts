@@ -1,0 +1,138 @@
+import { type Expression, type Kysely, PostgresAdapter, type SqlBool, sql, type Transaction } from 'kysely';
+import type { Database } from '../schema.ts';
+import type { GoalRow, GoalStatus, GoalUpdate, NewGoal } from '../tables/goals.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+const GOAL_COLUMNS = ['id', 'goal_number', 'description', 'priority', 'status', 'created_at'] as const;
+export type GoalRecordRow = Pick<GoalRow, (typeof GOAL_COLUMNS)[number]>;
+
+export function goalSearchText(description: string): string {
+  return description.toLowerCase();
+}
+
+/** Literal, case-blind substring test against a lower-cased search column. */
+function contains(db: Db, column: string, query: string): Expression<SqlBool> {
+  const needle = query.toLowerCase();
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<SqlBool>`strpos(${sql.ref(column)}, ${needle}) > 0`
+    : sql<SqlBool>`instr(${sql.ref(column)}, ${needle}) > 0`;
+}
+
+export interface GoalListFilter {
+  status: GoalStatus;
+  /** Only goals that some note links together with this contact. */
+  contactId?: string;
+  query?: string;
+  limit: number;
+  offset: number;
+}
+
+/** A page of goals by priority (highest first), newest first, id; and the count of all matches. */
+export async function listGoals(
+  db: Db,
+  userId: string,
+  filter: GoalListFilter,
+): Promise<{ rows: GoalRecordRow[]; total: number }> {
+  let base = db.selectFrom('goals').where('goals.user_id', '=', userId).where('goals.status', '=', filter.status);
+  if (filter.query) base = base.where(contains(db, 'goals.search_text', filter.query));
+  const contactId = filter.contactId;
+  if (contactId) {
+    base = base.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('note_goals')
+          .innerJoin('note_contacts', 'note_contacts.note_id', 'note_goals.note_id')
+          .select(sql`1`.as('one'))
+          .whereRef('note_goals.goal_id', '=', 'goals.id')
+          .where('note_goals.user_id', '=', userId)
+          .where('note_contacts.user_id', '=', userId)
+          .where('note_contacts.contact_id', '=', contactId),
+      ),
+    );
+  }
+  const [rows, count] = await Promise.all([
+    base
+      .select(GOAL_COLUMNS.map((c) => `goals.${c}` as const))
+      .orderBy('goals.priority', 'desc')
+      .orderBy('goals.created_at', 'desc')
+      .orderBy('goals.id')
+      .limit(filter.limit)
+      .offset(filter.offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+export async function findGoal(db: Db, userId: string, id: string): Promise<GoalRecordRow | undefined> {
+  return db
+    .selectFrom('goals')
+    .select(GOAL_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function insertGoal(db: Db, row: NewGoal): Promise<void> {
+  await db.insertInto('goals').values(row).execute();
+}
+
+/** Changes only the given fields; false when the user has no goal of that id. */
+export async function updateGoal(db: Db, userId: string, id: string, patch: GoalUpdate): Promise<boolean> {
+  if (Object.keys(patch).length === 0) return (await findGoal(db, userId, id)) !== undefined;
+  const result = await db
+    .updateTable('goals')
+    .set(patch)
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** The notes linking a goal, newest first, as `id` and number only. */
+export async function notesOfGoal(
+  db: Db,
+  userId: string,
+  goalId: string,
+): Promise<{ id: string; noteNumber: number }[]> {
+  const rows = await db
+    .selectFrom('note_goals')
+    .innerJoin('notes', 'notes.id', 'note_goals.note_id')
+    .select(['notes.id', 'notes.note_number'])
+    .where('note_goals.user_id', '=', userId)
+    .where('notes.user_id', '=', userId)
+    .where('note_goals.goal_id', '=', goalId)
+    .orderBy('notes.created_at', 'desc')
+    .orderBy('notes.id', 'desc')
+    .execute();
+  return rows.map((r) => ({ id: r.id, noteNumber: Number(r.note_number) }));
+}
+
+/**
+ * Goals related with each contact of the user (some note links both), by priority, newest, id.
+ * One pass over the user's links, so the schedule can ask for all its contacts at once.
+ */
+export async function goalsRelatedWithContacts(db: Db, userId: string): Promise<Map<string, GoalRecordRow[]>> {
+  const rows = await db
+    .selectFrom('note_contacts')
+    .innerJoin('note_goals', 'note_goals.note_id', 'note_contacts.note_id')
+    .innerJoin('goals', 'goals.id', 'note_goals.goal_id')
+    .select(['note_contacts.contact_id', ...GOAL_COLUMNS.map((c) => `goals.${c}` as const)])
+    .distinct()
+    .where('note_contacts.user_id', '=', userId)
+    .where('note_goals.user_id', '=', userId)
+    .where('goals.user_id', '=', userId)
+    .orderBy('note_contacts.contact_id')
+    .orderBy('goals.priority', 'desc')
+    .orderBy('goals.created_at', 'desc')
+    .orderBy('goals.id')
+    .execute();
+  const byContact = new Map<string, GoalRecordRow[]>();
+  for (const { contact_id, ...goal } of rows) {
+    const list = byContact.get(contact_id);
+    if (list) list.push(goal);
+    else byContact.set(contact_id, [goal]);
+  }
+  return byContact;
+}
