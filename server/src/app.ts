@@ -1,8 +1,18 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { sql } from 'kysely';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import type { Deps } from './deps.ts';
+import { registerClient } from './http/client.ts';
+import { contentSecurityPolicy } from './http/csp.ts';
+import { refuse } from './http/envelope.ts';
+import { validationMessage } from './http/errors.ts';
+import { logRedactPaths } from './http/logging.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contactsRoutes } from './routes/contacts.ts';
 import { goalsRoutes } from './routes/goals.ts';
@@ -10,15 +20,105 @@ import { groupsRoutes } from './routes/groups.ts';
 import { notesRoutes } from './routes/notes.ts';
 import { pipelineRoutes } from './routes/pipeline.ts';
 
+const INTERNAL_ERROR = 'Internal Server Error';
+
+function loggerOptions(config: Config, deps: Deps): FastifyServerOptions['logger'] {
+  const options = {
+    level: config.logLevel,
+    redact: { paths: logRedactPaths, censor: '[redacted]' },
+  };
+  return deps.logStream ? { ...options, stream: deps.logStream } : options;
+}
+
 /** Builds the whole app without listening; main.ts (or a test) decides where it runs. */
 export async function buildServer(config: Config, deps: Deps): Promise<FastifyInstance> {
   const { db, dialect } = openDatabase(config.databaseUrl);
   const ctx: AppContext = { config, deps, db, dialect };
-  const app = Fastify({ bodyLimit: config.bodyLimit, requestTimeout: config.requestTimeoutMs });
+  const app = Fastify({
+    bodyLimit: config.bodyLimit,
+    requestTimeout: config.requestTimeoutMs,
+    // Fastify also takes a hop count here; its types only list the other forms.
+    trustProxy: config.trustProxy as boolean | string,
+    logger: loggerOptions(config, deps),
+    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
+  });
   app.addHook('onClose', async () => db.destroy());
+  app.decorateRequest('userId', '');
+
+  // The client sends "Content-Type: application/json" with no body on GET and DELETE.
+  const defaultJson = app.getDefaultJsonParser('remove', 'remove');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if ((body as string).trim() === '') {
+      done(null, {});
+      return;
+    }
+    defaultJson(request, body as string, done);
+  });
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') request.body = {};
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send(refuse(400, validationMessage(error)));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(refuse(500, INTERNAL_ERROR));
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (status === 400 && error instanceof SyntaxError)) {
+      return reply.code(400).send(refuse(400, 'Body is not valid JSON'));
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(400).send(refuse(400, 'Body must be JSON (Content-Type: application/json)'));
+    }
+    return reply.code(status).send(refuse(status, error.message));
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    hsts: config.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    max: config.limits.floodPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      rc: 429,
+      error: 'Too many requests, try again later.',
+      message: 'Too many requests, try again later.',
+    }),
+  });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Zorvane API', version: '1' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+  });
 
   await app.register(
     async (api) => {
+      api.get('/health', { schema: { hide: true } }, async (_request, reply) => {
+        try {
+          await sql`select 1`.execute(db);
+          return { rc: 0, data: { status: 'ok' } };
+        } catch (error) {
+          api.log.error({ err: error }, 'health check: database unreachable');
+          return reply.code(503).send(refuse(503, 'Database unreachable'));
+        }
+      });
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+
       await api.register(accountRoutes(ctx), { prefix: '/account' });
       await api.register(contactsRoutes(ctx), { prefix: '/contacts' });
       await api.register(groupsRoutes(ctx), { prefix: '/groups' });
@@ -28,5 +128,7 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
     },
     { prefix: '/api' },
   );
+
+  await registerClient(app, config);
   return app;
 }

@@ -1,3 +1,5 @@
+import { isAbsolute, join, resolve } from 'node:path';
+
 // Configuration comes from environment variables only; loadConfig validates them and fails with a
 // message naming the variable.
 export interface Limits {
@@ -36,5 +38,173 @@ export interface Config {
   shutdownGraceMs: number;
   bodyLimit: number;
   logLevel: string;
+  /** Settings of the constants script served with the client; empty keeps the build's value. */
+  androidDownloadUrl: string;
+  hostingWith: string;
+  officialHomePageUrl: string;
+  supportContactPictureUrl: string;
+  analyticsMeasurementId: string;
   limits: Limits;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The Android wrapper's origins (Capacitor serves from these). */
+const ANDROID_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+function text(env: Env, name: string, fallback = ''): string {
+  const value = env[name];
+  return value === undefined ? fallback : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function httpUrl(env: Env, name: string): string {
+  const raw = text(env, name);
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  return raw;
+}
+
+function trustProxy(raw: string): boolean | number | string {
+  const value = raw.toLowerCase();
+  if (value === '' || value === 'false' || value === 'off' || value === '0') return false;
+  if (value === 'true' || value === 'on') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  // A comma-separated list of addresses or CIDR ranges of the proxies to believe.
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry) && !['loopback', 'linklocal', 'uniquelocal'].includes(entry)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be off, on, a hop count or a list of proxy addresses, got "${raw}" ("${entry}")`,
+      );
+    }
+  }
+  return entries.join(',');
+}
+
+function origins(raw: string, publicUrl: string, port: number): string[] {
+  if (raw === '') {
+    const own = publicUrl ? [new URL(publicUrl).origin] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+    return [...new Set([...own, ...ANDROID_ORIGINS])];
+  }
+  if (raw === '*') return ['*'];
+  return raw.split(',').map((entry) => {
+    const value = entry.trim();
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS must be a comma-separated list of origins, got "${value}"`);
+    }
+    return url.origin === 'null' ? value : url.origin;
+  });
+}
+
+/** Reads and checks the configuration; throws ConfigError with a message naming the variable. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const dataDirRaw = text(env, 'DATA_DIR', './data') || './data';
+  const dataDir = isAbsolute(dataDirRaw) ? dataDirRaw : resolve(cwd, dataDirRaw);
+
+  const databaseRaw = text(env, 'DATABASE_URL');
+  let databaseUrl: string;
+  if (databaseRaw === '') {
+    databaseUrl = join(dataDir, 'zorvane.sqlite');
+  } else if (/^postgres(ql)?:\/\//i.test(databaseRaw)) {
+    try {
+      new URL(databaseRaw);
+    } catch {
+      throw new ConfigError('DATABASE_URL is not a valid postgres:// address');
+    }
+    databaseUrl = databaseRaw;
+  } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseRaw)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address or the path of a SQLite file');
+  } else {
+    const path = databaseRaw.replace(/^(sqlite|file):/i, '');
+    databaseUrl = isAbsolute(path) ? path : resolve(cwd, path);
+  }
+
+  const smtpUrl = text(env, 'SMTP_URL');
+  if (smtpUrl !== '' && !/^smtps?:\/\//i.test(smtpUrl)) {
+    throw new ConfigError('SMTP_URL must start with smtp:// or smtps://');
+  }
+
+  const publicUrl = httpUrl(env, 'PUBLIC_URL').replace(/\/+$/, '');
+  const mailOutboxRaw = text(env, 'MAIL_OUTBOX').toLowerCase();
+  if (mailOutboxRaw !== '' && mailOutboxRaw !== 'allow') {
+    throw new ConfigError(`MAIL_OUTBOX must be empty or "allow", got "${mailOutboxRaw}"`);
+  }
+
+  const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+
+  const clientRaw = text(env, 'CLIENT_DIR');
+  const clientDir = clientRaw === '' ? '' : isAbsolute(clientRaw) ? clientRaw : resolve(cwd, clientRaw);
+
+  return {
+    port,
+    host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',
+    dataDir,
+    databaseUrl,
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM', 'Zorvane <no-reply@localhost>') || 'Zorvane <no-reply@localhost>',
+    publicUrl,
+    corsOrigins: origins(text(env, 'CORS_ORIGINS'), publicUrl, port),
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
+    mailOutbox: mailOutboxRaw === 'allow' ? 'allow' : '',
+    clientDir,
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    bodyLimit: integer(env, 'BODY_LIMIT', 1_048_576, 1_024, 104_857_600),
+    logLevel,
+    androidDownloadUrl: httpUrl(env, 'ANDROID_DOWNLOAD_URL'),
+    hostingWith: text(env, 'HOSTING_WITH'),
+    officialHomePageUrl: httpUrl(env, 'OFFICIAL_HOME_PAGE_URL'),
+    supportContactPictureUrl: httpUrl(env, 'SUPPORT_CONTACT_PICTURE_URL'),
+    analyticsMeasurementId: analyticsId(text(env, 'ANALYTICS_MEASUREMENT_ID')),
+    limits: {
+      loginFailuresPerAccount: integer(env, 'LIMIT_LOGIN_FAILURES_PER_ACCOUNT', 5, 1, 1_000_000),
+      loginFailuresPerClient: integer(env, 'LIMIT_LOGIN_FAILURES_PER_CLIENT', 20, 1, 1_000_000),
+      codesPerAddressPerHour: integer(env, 'LIMIT_CODES_PER_ADDRESS_PER_HOUR', 5, 1, 1_000_000),
+      codesPerClientPerHour: integer(env, 'LIMIT_CODES_PER_CLIENT_PER_HOUR', 20, 1, 1_000_000),
+      codeTries: integer(env, 'LIMIT_CODE_TRIES', 5, 1, 100),
+      floodPerMinute: integer(env, 'LIMIT_FLOOD_PER_MINUTE', 1200, 1, 10_000_000),
+      hashesInFlight: integer(env, 'LIMIT_HASHES_IN_FLIGHT', 4, 1, 256),
+    },
+  };
+}
+
+function analyticsId(raw: string): string {
+  // It lands in a script and in the CSP: keep it to the characters measurement ids use.
+  if (raw !== '' && !/^[A-Za-z0-9-]{1,64}$/.test(raw)) {
+    throw new ConfigError(`ANALYTICS_MEASUREMENT_ID must be letters, digits and dashes, got "${raw}"`);
+  }
+  return raw;
 }

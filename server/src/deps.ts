@@ -38,6 +38,8 @@ export interface Deps {
   random: RandomSource;
   captcha: CaptchaSource;
   mail: MailTransport;
+  /** Where the JSON log goes instead of stdout (tests read it). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export const systemClock: Clock = { now: () => new Date() };

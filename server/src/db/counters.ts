@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 
 export type CounterKind = 'goal' | 'note' | 'pipeline';
@@ -8,9 +8,16 @@ export type CounterKind = 'goal' | 'note' | 'pipeline';
  * two writes can never get the same number. Numbers start at 1 and are never reused.
  */
 export async function nextNumber(
-  _trx: Transaction<Database> | Kysely<Database>,
-  _userId: string,
-  _kind: CounterKind,
+  trx: Transaction<Database> | Kysely<Database>,
+  userId: string,
+  kind: CounterKind,
 ): Promise<number> {
-  throw new Error('not yet implemented');
+  // One statement: the row lock (PostgreSQL) or the write lock (SQLite) makes it atomic.
+  const row = await trx
+    .insertInto('user_counters')
+    .values({ user_id: userId, kind, value: 1 })
+    .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet({ value: sql<number>`user_counters.value + 1` }))
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return Number(row.value);
 }

@@ -1,2 +1,74 @@
 // Tables of users, tokens, captcha tickets, e-mail codes, attempt counters and per-user counters.
-export type AccountTables = {};
+import type { Insertable, Selectable, Updateable } from 'kysely';
+
+export interface UsersTable {
+  id: string;
+  /** As typed at registration. */
+  email: string;
+  /** Lower-cased, unique: one account per address in any letter case. */
+  email_lower: string;
+  /** scrypt$N$r$p$salt$hash (base64url parts). */
+  password_hash: string;
+  /** One of en, zh_CN, zh_TW, ja; null when unknown. */
+  locale: string | null;
+  created_at: string;
+}
+
+export interface TokensTable {
+  /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface CaptchaTicketsTable {
+  id: string;
+  /** SHA-256 (hex) of the lower-cased answer. */
+  answer_hash: string;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface EmailCodesTable {
+  id: string;
+  email_lower: string;
+  /** What the code is for: register or forgetpwd. */
+  ops: string;
+  /** The captcha ticket the code was requested with. */
+  ticket: string;
+  code_hash: string;
+  tries: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface AttemptCountersTable {
+  /** What is counted and for whom, e.g. login-account:<email> or send-client:<address>. */
+  key: string;
+  count: number;
+  window_started_at: string;
+  /** Until when the next attempt is refused (growing delays). */
+  blocked_until: string | null;
+}
+
+export interface UserCountersTable {
+  user_id: string;
+  kind: string;
+  value: number;
+}
+
+export type AccountTables = {
+  users: UsersTable;
+  tokens: TokensTable;
+  captcha_tickets: CaptchaTicketsTable;
+  email_codes: EmailCodesTable;
+  attempt_counters: AttemptCountersTable;
+  user_counters: UserCountersTable;
+};
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Token = Selectable<TokensTable>;
+export type EmailCode = Selectable<EmailCodesTable>;

@@ -1,0 +1,60 @@
+import { createHash } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Deps } from '../deps.ts';
+
+export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+export const TOKEN_ABSOLUTE_MS = 90 * 24 * 60 * 60 * 1000;
+/** last_used_at is rewritten at most this often, so reads do not turn into writes. */
+export const TOKEN_TOUCH_MS = 60 * 1000;
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** Issues a token of 32 random bytes for the user; only its SHA-256 is stored. */
+export async function issueToken(db: Db, deps: Pick<Deps, 'clock' | 'random'>, userId: string): Promise<string> {
+  const token = deps.random.bytes(32).toString('base64url');
+  const now = deps.clock.now().toISOString();
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: now, last_used_at: now })
+    .execute();
+  return token;
+}
+
+/** The user id of a live token, touching its last use; null for an unknown or expired one. */
+export async function userOfToken(db: Db, clock: Deps['clock'], token: string): Promise<string | null> {
+  if (token === '') return null;
+  const hash = sha256(token);
+  const row = await db.selectFrom('tokens').selectAll().where('token_hash', '=', hash).executeTakeFirst();
+  if (!row) return null;
+  const now = clock.now();
+  const idle = now.getTime() - Date.parse(row.last_used_at);
+  const age = now.getTime() - Date.parse(row.created_at);
+  if (idle > TOKEN_IDLE_MS || age > TOKEN_ABSOLUTE_MS) {
+    await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+    return null;
+  }
+  if (idle > TOKEN_TOUCH_MS) {
+    await db.updateTable('tokens').set({ last_used_at: now.toISOString() }).where('token_hash', '=', hash).execute();
+  }
+  return row.user_id;
+}
+
+/** Ends every token of the user, except the one given (the token a reset or recovery returns). */
+export async function endTokens(db: Db, userId: string, keepToken?: string): Promise<void> {
+  let query = db.deleteFrom('tokens').where('user_id', '=', userId);
+  if (keepToken !== undefined) query = query.where('token_hash', '<>', sha256(keepToken));
+  await query.execute();
+}
+
+/** The token of an "Authorization: Bearer …" header, or '' when there is none. */
+export function bearerToken(header: string | string[] | undefined): string {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (!value) return '';
+  const match = /^Bearer[ \t]+(\S*)\s*$/i.exec(value);
+  return match ? match[1] : '';
+}

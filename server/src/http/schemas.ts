@@ -1,0 +1,57 @@
+// Shared JSON schema pieces of the route schemas. Response schemas must name every field the
+// client reads: fast-json-stringify drops the rest.
+
+type Schema = Record<string, unknown>;
+
+/** The ApiResponse envelope around a data schema. */
+export function envelopeOf(dataSchema: Schema = {}): Schema {
+  return {
+    type: 'object',
+    properties: {
+      rc: { type: 'integer' },
+      data: dataSchema,
+      error: { type: 'string' },
+      msg: { type: 'string' },
+    },
+    required: ['rc'],
+  };
+}
+
+/** The PagedApiResponse envelope around the schema of one listed record. */
+export function pagedEnvelopeOf(itemSchema: Schema): Schema {
+  return {
+    type: 'object',
+    properties: {
+      rc: { type: 'integer' },
+      data: { type: 'array', items: itemSchema },
+      error: { type: 'string' },
+      msg: { type: 'string' },
+      totalDocs: { type: 'integer' },
+      page: { type: 'integer' },
+      limit: { type: 'integer' },
+      totalPages: { type: 'integer' },
+      pagingCounter: { type: 'integer' },
+      hasPrevPage: { type: 'boolean' },
+      hasNextPage: { type: 'boolean' },
+      prevPage: { type: ['integer', 'null'] },
+      nextPage: { type: ['integer', 'null'] },
+    },
+    required: ['rc'],
+  };
+}
+
+/**
+ * Body properties of every list request. Only the JSON types are checked here: pageWindow clamps
+ * page and limit into range, so an odd value never becomes an HTTP 400.
+ */
+export const pagingBody = {
+  page: { type: 'integer' },
+  limit: { type: 'integer' },
+  query: { type: 'string' },
+} as const;
+
+/** A text field that a caller may also send as null (for example `id` on a create). */
+export const nullableString = { type: ['string', 'null'] } as const;
+
+/** The envelope of a refusal without data, for statuses other than 200 in route schemas. */
+export const refusalEnvelope = envelopeOf();

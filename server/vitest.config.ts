@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.test.ts'],
+    globalSetup: ['tests/support/global-setup.ts'],
+    environment: 'node',
+    pool: 'forks',
+    // Real scrypt (N = 2^17) in the account tests takes a few hundred milliseconds per hash.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+  },
+});
