@@ -1,6 +1,276 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { requireUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
+import {
+  type ContactRecordRow,
+  contactSearchText,
+  findContact,
+  insertContact,
+  listContacts,
+  relatedNoteNumbers,
+  updateContact,
+} from '../db/repos/contacts.ts';
+import type { ContactRow, ContactRowUpdate } from '../db/tables/contacts.ts';
+import { ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
+
+export const GENDERS = ['male', 'female', 'unknown'] as const;
+export const CONTACT_LEVELS = ['a', 'b', 'c', 'd', 'e'] as const;
+export const MARITAL_STATUSES = ['married', 'unmarried', 'unknown', 'divorced', 'separated', 'widowed'] as const;
+
+type TextColumn = Exclude<
+  keyof ContactRow,
+  | 'id'
+  | 'user_id'
+  | 'name'
+  | 'gender'
+  | 'contact_level'
+  | 'marital_status'
+  | 'search_text'
+  | 'created_at'
+  | 'updated_at'
+>;
+
+/** Free-text fields of a contact: JSON name, column, most UTF-16 code units. */
+export const CONTACT_TEXT_FIELDS: ReadonlyArray<readonly [string, TextColumn, number]> = [
+  ['comment', 'comment', 500],
+  ['currentEntity', 'current_entity', 200],
+  ['currentPosition', 'current_position', 200],
+  ['mobilePhonePersonal', 'mobile_phone_personal', 200],
+  ['emailPersonal', 'email_personal', 254],
+  ['weixinPersonal', 'weixin_personal', 200],
+  ['bio', 'bio', 500],
+  ['hometown', 'hometown', 200],
+  ['education', 'education', 500],
+  ['professionalHistory', 'professional_history', 500],
+  ['assetSize', 'asset_size', 200],
+  ['homeAddress', 'home_address', 500],
+  ['workAddress', 'work_address', 500],
+];
+export const CONTACT_NAME_MAX = 200;
+
+const CHOICE_FIELDS = [
+  ['gender', 'gender', GENDERS],
+  ['contactLevel', 'contact_level', CONTACT_LEVELS],
+  ['maritalStatus', 'marital_status', MARITAL_STATUSES],
+] as const;
+
+/** A contact as every reply carries it. */
+export const contactSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    gender: { type: 'string' },
+    contactLevel: { type: 'string' },
+    ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([field]) => [field, { type: 'string' }])),
+    maritalStatus: { type: 'string' },
+    createdAt: { type: 'string' },
+    relatedNoteNumber: { type: 'integer' },
+  },
+} as const;
+
+export interface ContactRecord {
+  id: string;
+  name: string;
+  gender: string;
+  contactLevel: string;
+  maritalStatus: string;
+  createdAt: string;
+  relatedNoteNumber: number;
+  [field: string]: string | number;
+}
+
+export function toContact(row: ContactRecordRow, relatedNoteNumber = 0): ContactRecord {
+  const record: ContactRecord = {
+    id: row.id,
+    name: row.name,
+    gender: row.gender,
+    contactLevel: row.contact_level,
+    maritalStatus: row.marital_status,
+    createdAt: row.created_at,
+    relatedNoteNumber,
+  };
+  for (const [field, column] of CONTACT_TEXT_FIELDS) record[field] = row[column];
+  return record;
+}
+
+/** Replies for a set of contact rows, each with its count of linked notes. */
+export async function toContacts(ctx: AppContext, userId: string, rows: ContactRecordRow[]): Promise<ContactRecord[]> {
+  const counts = await relatedNoteNumbers(
+    ctx.db,
+    userId,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => toContact(r, counts.get(r.id) ?? 0));
+}
+
+const contactBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    id: { type: ['string', 'null'] },
+    name: { type: 'string' },
+    gender: { type: 'string' },
+    contactLevel: { type: 'string' },
+    maritalStatus: { type: 'string' },
+    ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([field]) => [field, { type: 'string' }])),
+  },
+} as const;
+
+type ContactBody = Record<string, string | null | undefined>;
+
+// The same check as the client's: something@something.something, no spaces.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * Checks the fields present in a create or update body and turns them into column values.
+ * Returns the first refusal text instead when a field is out of bounds.
+ */
+export function contactPatch(body: ContactBody): { patch: ContactRowUpdate } | { error: string } {
+  const patch: ContactRowUpdate = {};
+  if (body.name !== undefined && body.name !== null) {
+    const name = body.name.trim();
+    if (name === '') return { error: 'Name cannot be empty' };
+    if (name.length > CONTACT_NAME_MAX) return { error: `name is too long (at most ${CONTACT_NAME_MAX} characters)` };
+    patch.name = name;
+  }
+  for (const [field, column, allowed] of CHOICE_FIELDS) {
+    const value = body[field];
+    if (value === undefined || value === null) continue;
+    if (!(allowed as readonly string[]).includes(value))
+      return { error: `${field} must be one of ${allowed.join(', ')}` };
+    patch[column] = value;
+  }
+  for (const [field, column, max] of CONTACT_TEXT_FIELDS) {
+    const value = body[field];
+    if (value === undefined || value === null) continue;
+    if (value.length > max) return { error: `${field} is too long (at most ${max} characters)` };
+    patch[column] = value;
+  }
+  if (patch.email_personal && !EMAIL_SHAPE.test(patch.email_personal)) return { error: 'Invalid email format' };
+  return { patch };
+}
 
 export const contactsRoutes =
-  (_ctx: AppContext): FastifyPluginAsync =>
-  async (_app) => {};
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (app) => {
+    app.addHook('preHandler', requireUser(ctx));
+
+    app.post<{ Body: { page?: number; limit?: number; query?: string; contactLevel?: string } }>(
+      '/list',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { ...pagingBody, contactLevel: { type: 'string' } },
+          },
+          response: { 200: pagedEnvelopeOf(contactSchema) },
+        },
+      },
+      async (request) => {
+        const body = request.body ?? {};
+        const window = pageWindow(body);
+        const level = body.contactLevel || undefined;
+        if (level !== undefined && !(CONTACT_LEVELS as readonly string[]).includes(level)) {
+          return refuse(1, `contactLevel must be one of ${CONTACT_LEVELS.join(', ')}`);
+        }
+        const { rows, total } = await listContacts(ctx.db, request.userId, {
+          contactLevel: level,
+          query: body.query || undefined,
+          limit: window.limit,
+          offset: window.offset,
+        });
+        return paged(await toContacts(ctx, request.userId, rows), total, window);
+      },
+    );
+
+    app.post<{ Body: ContactBody }>(
+      '/create',
+      { schema: { body: contactBody, response: { 200: envelopeOf(contactSchema) } } },
+      async (request) => {
+        const body = request.body ?? {};
+        if (body.name === undefined || body.name === null) return refuse(1, 'Name cannot be empty');
+        const checked = contactPatch(body);
+        if ('error' in checked) return refuse(1, checked.error);
+        const now = ctx.deps.clock.now().toISOString();
+        const row = {
+          id: ctx.deps.random.uuid(),
+          user_id: request.userId,
+          name: '',
+          gender: 'unknown',
+          contact_level: 'c',
+          marital_status: 'unknown',
+          ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([, column]) => [column, ''])),
+          ...checked.patch,
+          search_text: '',
+          created_at: now,
+          updated_at: now,
+        } as ContactRow;
+        row.search_text = contactSearchText(row);
+        await insertContact(ctx.db, row);
+        return ok(toContact(row, 0));
+      },
+    );
+
+    app.put<{ Body: ContactBody }>(
+      '/update',
+      { schema: { body: contactBody, response: { 200: envelopeOf(contactSchema) } } },
+      async (request) => {
+        const body = request.body ?? {};
+        const checked = contactPatch(body);
+        if ('error' in checked) return refuse(1, checked.error);
+        const result = await ctx.db.transaction().execute(async (trx) => {
+          const current = body.id ? await findContact(trx, request.userId, body.id) : undefined;
+          if (!current) return undefined;
+          const next = { ...current, ...checked.patch, updated_at: ctx.deps.clock.now().toISOString() } as ContactRow;
+          next.search_text = contactSearchText(next);
+          await updateContact(trx, request.userId, current.id, {
+            ...checked.patch,
+            search_text: next.search_text,
+            updated_at: next.updated_at,
+          });
+          return next;
+        });
+        if (!result) return refuse(1, 'Contact not found');
+        const [record] = await toContacts(ctx, request.userId, [result]);
+        return ok(record);
+      },
+    );
+
+    app.post<{ Body: { id?: string | null; groupName?: string | null } }>(
+      '/unbindgroup',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { id: { type: ['string', 'null'] }, groupName: { type: ['string', 'null'] } },
+          },
+          response: { 200: envelopeOf(contactSchema) },
+        },
+      },
+      async (request) => {
+        const { id, groupName } = request.body ?? {};
+        const outcome = await ctx.db.transaction().execute(async (trx) => {
+          const current = id ? await findContact(trx, request.userId, id) : undefined;
+          if (!current) return 'missing' as const;
+          // Only a member of that very group can leave it; anything else keeps the contact as it is.
+          if (!groupName || current.current_entity !== groupName) return 'not-member' as const;
+          const next = { ...current, current_entity: '', updated_at: ctx.deps.clock.now().toISOString() };
+          next.search_text = contactSearchText(next);
+          await updateContact(trx, request.userId, current.id, {
+            current_entity: '',
+            search_text: next.search_text,
+            updated_at: next.updated_at,
+          });
+          return next;
+        });
+        if (outcome === 'missing') return refuse(1, 'Contact not found');
+        if (outcome === 'not-member') return refuse(2, 'Contact is not a member of this group');
+        const [record] = await toContacts(ctx, request.userId, [outcome]);
+        return ok(record);
+      },
+    );
+  };

@@ -1,6 +1,173 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { requireUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
+import { listMembers, renameEntity } from '../db/repos/contacts.ts';
+import {
+  findGroup,
+  findGroupByName,
+  type GroupRecordRow,
+  groupSearchText,
+  insertGroup,
+  isUniqueViolation,
+  listGroups,
+  updateGroup,
+} from '../db/repos/groups.ts';
+import type { GroupRowUpdate } from '../db/tables/contacts.ts';
+import { ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
+import { CONTACT_TEXT_FIELDS, contactSchema, toContacts } from './contacts.ts';
+
+/** A group name is what its members carry in currentEntity, so it has that field's bound. */
+const GROUP_NAME_MAX = CONTACT_TEXT_FIELDS.find(([field]) => field === 'currentEntity')?.[2] ?? 200;
+const GROUP_COMMENT_MAX = 500;
+
+export const groupSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    comment: { type: 'string' },
+    createdAt: { type: 'string' },
+  },
+} as const;
+
+export function toGroup(row: GroupRecordRow) {
+  return { id: row.id, name: row.name, comment: row.comment, createdAt: row.created_at };
+}
+
+const groupBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    id: { type: ['string', 'null'] },
+    name: { type: ['string', 'null'] },
+    comment: { type: ['string', 'null'] },
+  },
+} as const;
+
+type GroupBody = { id?: string | null; name?: string | null; comment?: string | null };
+
+function groupPatch(body: GroupBody): { patch: GroupRowUpdate } | { error: string } {
+  const patch: GroupRowUpdate = {};
+  if (body.name !== undefined && body.name !== null) {
+    const name = body.name.trim();
+    if (name === '') return { error: 'Name cannot be empty' };
+    if (name.length > GROUP_NAME_MAX) return { error: `name is too long (at most ${GROUP_NAME_MAX} characters)` };
+    patch.name = name;
+    patch.search_text = groupSearchText(name);
+  }
+  if (body.comment !== undefined && body.comment !== null) {
+    if (body.comment.length > GROUP_COMMENT_MAX) {
+      return { error: `comment is too long (at most ${GROUP_COMMENT_MAX} characters)` };
+    }
+    patch.comment = body.comment;
+  }
+  return { patch };
+}
+
+const DUPLICATE_NAME = 'A group with this name already exists';
 
 export const groupsRoutes =
-  (_ctx: AppContext): FastifyPluginAsync =>
-  async (_app) => {};
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (app) => {
+    app.addHook('preHandler', requireUser(ctx));
+
+    app.post<{ Body: { page?: number; limit?: number; query?: string } }>(
+      '/list',
+      {
+        schema: {
+          // `status` is sent by the groups screen and means nothing for groups.
+          body: { type: 'object', additionalProperties: false, properties: { ...pagingBody } },
+          response: { 200: pagedEnvelopeOf(groupSchema) },
+        },
+      },
+      async (request) => {
+        const body = request.body ?? {};
+        const window = pageWindow(body);
+        const { rows, total } = await listGroups(ctx.db, request.userId, {
+          query: body.query || undefined,
+          limit: window.limit,
+          offset: window.offset,
+        });
+        return paged(rows.map(toGroup), total, window);
+      },
+    );
+
+    app.post<{ Body: GroupBody }>(
+      '/create',
+      { schema: { body: groupBody, response: { 200: envelopeOf(groupSchema) } } },
+      async (request) => {
+        const body = request.body ?? {};
+        if (body.name === undefined || body.name === null) return refuse(1, 'Name cannot be empty');
+        const checked = groupPatch(body);
+        if ('error' in checked) return refuse(1, checked.error);
+        const name = checked.patch.name as string;
+        const now = ctx.deps.clock.now().toISOString();
+        const row = {
+          id: ctx.deps.random.uuid(),
+          user_id: request.userId,
+          name,
+          comment: checked.patch.comment ?? '',
+          search_text: groupSearchText(name),
+          created_at: now,
+          updated_at: now,
+        };
+        if (await findGroupByName(ctx.db, request.userId, name)) return refuse(2, DUPLICATE_NAME);
+        try {
+          await insertGroup(ctx.db, row);
+        } catch (err) {
+          if (isUniqueViolation(err)) return refuse(2, DUPLICATE_NAME);
+          throw err;
+        }
+        return ok(toGroup(row));
+      },
+    );
+
+    app.put<{ Body: GroupBody }>(
+      '/update',
+      { schema: { body: groupBody, response: { 200: envelopeOf(groupSchema) } } },
+      async (request) => {
+        const body = request.body ?? {};
+        const checked = groupPatch(body);
+        if ('error' in checked) return refuse(1, checked.error);
+        const { patch } = checked;
+        const userId = request.userId;
+        try {
+          const outcome = await ctx.db.transaction().execute(async (trx) => {
+            const current = body.id ? await findGroup(trx, userId, body.id) : undefined;
+            if (!current) return 'missing' as const;
+            if (patch.name !== undefined && patch.name !== current.name) {
+              if (await findGroupByName(trx, userId, patch.name as string, current.id)) return 'duplicate' as const;
+              // Membership is by name: the members follow the group to its new name.
+              await renameEntity(trx, userId, current.name, patch.name as string, ctx.deps.clock.now().toISOString());
+            }
+            await updateGroup(trx, userId, current.id, { ...patch, updated_at: ctx.deps.clock.now().toISOString() });
+            return { ...current, ...patch } as GroupRecordRow;
+          });
+          if (outcome === 'missing') return refuse(1, 'Group not found');
+          if (outcome === 'duplicate') return refuse(2, DUPLICATE_NAME);
+          return ok(toGroup(outcome));
+        } catch (err) {
+          if (isUniqueViolation(err)) return refuse(2, DUPLICATE_NAME);
+          throw err;
+        }
+      },
+    );
+
+    app.post<{ Body: { groupId?: string | null } }>(
+      '/contacts',
+      {
+        schema: {
+          body: { type: 'object', additionalProperties: false, properties: { groupId: { type: ['string', 'null'] } } },
+          response: { 200: envelopeOf({ type: 'array', items: contactSchema }) },
+        },
+      },
+      async (request) => {
+        const { groupId } = request.body ?? {};
+        const group = groupId ? await findGroup(ctx.db, request.userId, groupId) : undefined;
+        if (!group) return refuse(1, 'Group not found');
+        const members = await listMembers(ctx.db, request.userId, group.name);
+        return ok(await toContacts(ctx, request.userId, members));
+      },
+    );
+  };

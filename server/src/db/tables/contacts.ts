@@ -1,2 +1,53 @@
+import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
+
 // Tables of contacts and groups.
-export type ContactTables = {};
+
+export interface ContactsTable {
+  id: string;
+  user_id: string;
+  name: string;
+  gender: string;
+  contact_level: string;
+  comment: string;
+  /** Name of the group the contact belongs to; '' for none. */
+  current_entity: string;
+  current_position: string;
+  mobile_phone_personal: string;
+  email_personal: string;
+  weixin_personal: string;
+  bio: string;
+  marital_status: string;
+  hometown: string;
+  education: string;
+  professional_history: string;
+  asset_size: string;
+  home_address: string;
+  work_address: string;
+  /** Lower-cased name, group, position and comment, for `query` matching. */
+  search_text: string;
+  created_at: ColumnType<string, string, never>;
+  updated_at: string;
+}
+
+export interface GroupsTable {
+  id: string;
+  user_id: string;
+  name: string;
+  comment: string;
+  /** Lower-cased name, for `query` matching. */
+  search_text: string;
+  created_at: ColumnType<string, string, never>;
+  updated_at: string;
+}
+
+export type ContactRow = Selectable<ContactsTable>;
+export type NewContactRow = Insertable<ContactsTable>;
+export type ContactRowUpdate = Updateable<ContactsTable>;
+export type GroupRow = Selectable<GroupsTable>;
+export type NewGroupRow = Insertable<GroupsTable>;
+export type GroupRowUpdate = Updateable<GroupsTable>;
+
+export type ContactTables = {
+  contacts: ContactsTable;
+  groups: GroupsTable;
+};

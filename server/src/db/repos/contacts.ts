@@ -1,0 +1,148 @@
+import { type Expression, type Kysely, PostgresAdapter, type SqlBool, sql, type Transaction } from 'kysely';
+import type { Database } from '../schema.ts';
+import type { ContactRow, ContactRowUpdate, NewContactRow } from '../tables/contacts.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** The columns a reply is built from: everything but the owner and the search text. */
+const CONTACT_COLUMNS = [
+  'id',
+  'name',
+  'gender',
+  'contact_level',
+  'comment',
+  'current_entity',
+  'current_position',
+  'mobile_phone_personal',
+  'email_personal',
+  'weixin_personal',
+  'bio',
+  'marital_status',
+  'hometown',
+  'education',
+  'professional_history',
+  'asset_size',
+  'home_address',
+  'work_address',
+  'created_at',
+] as const;
+
+export type ContactRecordRow = Pick<ContactRow, (typeof CONTACT_COLUMNS)[number]>;
+
+/** Search text of a contact: name, group, position and comment, lower-cased here so both databases match alike. */
+export function contactSearchText(
+  c: Pick<ContactRow, 'name' | 'current_entity' | 'current_position' | 'comment'>,
+): string {
+  return [c.name, c.current_entity, c.current_position, c.comment].join('\n').toLowerCase();
+}
+
+/** Literal substring test on a lower-cased search column (no LIKE wildcards). */
+export function containsLowered(db: Db, column: string, query: string): Expression<SqlBool> {
+  const needle = query.toLowerCase();
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<SqlBool>`strpos(${sql.ref(column)}, ${needle}) > 0`
+    : sql<SqlBool>`instr(${sql.ref(column)}, ${needle}) > 0`;
+}
+
+export interface ContactListFilter {
+  contactLevel?: string;
+  query?: string;
+  limit: number;
+  offset: number;
+}
+
+/** A page of the user's contacts, by group (empty last), name, id; and the count of all matches. */
+export async function listContacts(
+  db: Db,
+  userId: string,
+  filter: ContactListFilter,
+): Promise<{ rows: ContactRecordRow[]; total: number }> {
+  let base = db.selectFrom('contacts').where('user_id', '=', userId);
+  if (filter.contactLevel) base = base.where('contact_level', '=', filter.contactLevel);
+  if (filter.query) base = base.where(containsLowered(db, 'search_text', filter.query));
+  const [rows, count] = await Promise.all([
+    base
+      .select(CONTACT_COLUMNS)
+      .orderBy(sql`(current_entity = '')`)
+      .orderBy('current_entity')
+      .orderBy('name')
+      .orderBy('id')
+      .limit(filter.limit)
+      .offset(filter.offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+export async function findContact(db: Db, userId: string, id: string): Promise<ContactRow | undefined> {
+  return db.selectFrom('contacts').selectAll().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertContact(db: Db, row: NewContactRow): Promise<void> {
+  await db.insertInto('contacts').values(row).execute();
+}
+
+export async function updateContact(db: Db, userId: string, id: string, patch: ContactRowUpdate): Promise<boolean> {
+  const result = await db
+    .updateTable('contacts')
+    .set(patch)
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Members of a group, by name then id. */
+export async function listMembers(db: Db, userId: string, groupName: string): Promise<ContactRecordRow[]> {
+  return db
+    .selectFrom('contacts')
+    .select(CONTACT_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('current_entity', '=', groupName)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+}
+
+/** Moves every member of a group to its new name, keeping their search texts in step. */
+export async function renameEntity(
+  trx: Transaction<Database>,
+  userId: string,
+  from: string,
+  to: string,
+  now: string,
+): Promise<void> {
+  const members = await trx
+    .selectFrom('contacts')
+    .select(['id', 'name', 'current_position', 'comment'])
+    .where('user_id', '=', userId)
+    .where('current_entity', '=', from)
+    .execute();
+  for (const m of members) {
+    await trx
+      .updateTable('contacts')
+      .set({ current_entity: to, search_text: contactSearchText({ ...m, current_entity: to }), updated_at: now })
+      .where('user_id', '=', userId)
+      .where('id', '=', m.id)
+      .execute();
+  }
+}
+
+/**
+ * Number of notes linking each of the given contacts. Only contacts of the user are counted, so a
+ * foreign id simply gets nothing.
+ */
+export async function relatedNoteNumbers(db: Db, userId: string, ids: string[]): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  if (ids.length === 0) return counts;
+  const rows = await db
+    .selectFrom('note_contacts')
+    .select(['contact_id', (eb) => eb.fn.countAll().as('n')])
+    .where('user_id', '=', userId)
+    .where('contact_id', 'in', ids)
+    .groupBy('contact_id')
+    .execute();
+  for (const r of rows) counts.set(r.contact_id, Number(r.n));
+  return counts;
+}

@@ -1,0 +1,64 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../schema.ts';
+import type { GroupRow, GroupRowUpdate, NewGroupRow } from '../tables/contacts.ts';
+import { containsLowered } from './contacts.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+const GROUP_COLUMNS = ['id', 'name', 'comment', 'created_at'] as const;
+
+export type GroupRecordRow = Pick<GroupRow, (typeof GROUP_COLUMNS)[number]>;
+
+export function groupSearchText(name: string): string {
+  return name.toLowerCase();
+}
+
+/** A page of the user's groups by name, id; and the count of all matches. */
+export async function listGroups(
+  db: Db,
+  userId: string,
+  filter: { query?: string; limit: number; offset: number },
+): Promise<{ rows: GroupRecordRow[]; total: number }> {
+  let base = db.selectFrom('groups').where('user_id', '=', userId);
+  if (filter.query) base = base.where(containsLowered(db, 'search_text', filter.query));
+  const [rows, count] = await Promise.all([
+    base.select(GROUP_COLUMNS).orderBy('name').orderBy('id').limit(filter.limit).offset(filter.offset).execute(),
+    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+export async function findGroup(db: Db, userId: string, id: string): Promise<GroupRecordRow | undefined> {
+  return db
+    .selectFrom('groups')
+    .select(GROUP_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** The user's group of that exact name, other than `exceptId`. */
+export async function findGroupByName(
+  db: Db,
+  userId: string,
+  name: string,
+  exceptId?: string,
+): Promise<GroupRecordRow | undefined> {
+  let q = db.selectFrom('groups').select(GROUP_COLUMNS).where('user_id', '=', userId).where('name', '=', name);
+  if (exceptId) q = q.where('id', '!=', exceptId);
+  return q.executeTakeFirst();
+}
+
+export async function insertGroup(db: Db, row: NewGroupRow): Promise<void> {
+  await db.insertInto('groups').values(row).execute();
+}
+
+export async function updateGroup(db: Db, userId: string, id: string, patch: GroupRowUpdate): Promise<void> {
+  await db.updateTable('groups').set(patch).where('user_id', '=', userId).where('id', '=', id).execute();
+}
+
+/** True for the unique-name violation of either database (a concurrent create or rename). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
