@@ -1,0 +1,90 @@
+import dayjs from 'dayjs';
+import timezone from 'dayjs/plugin/timezone';
+import utc from 'dayjs/plugin/utc';
+
+dayjs.extend(utc);
+dayjs.extend(timezone);
+
+// The contact editor's form: initial values from the held record and the body of a save.
+
+export const GENDERS = ['male', 'female', 'unknown'] as const;
+export const CONTACT_LEVELS = ['a', 'b', 'c', 'd', 'e'] as const;
+export const MARITAL_STATUSES = ['married', 'unmarried', 'unknown', 'divorced', 'separated', 'widowed'] as const;
+
+/** The save body's fields after `contactLevel`, in order. */
+export const LATER_SAVE_FIELDS = [
+  'comment',
+  'currentEntity',
+  'currentPosition',
+  'mobilePhonePersonal',
+  'emailPersonal',
+  'weixinPersonal',
+  'bio',
+  'maritalStatus',
+  'hometown',
+  'education',
+  'professionalHistory',
+  'assetSize',
+  'homeAddress',
+  'workAddress',
+] as const;
+
+export interface ContactForm {
+  name: string;
+  gender: string;
+  contactLevel: string;
+  maritalStatus: string;
+  /** Text fields; undefined while an edited record lacks the field and the user has not touched it. */
+  [field: string]: string | undefined;
+}
+
+type TextField = Exclude<(typeof LATER_SAVE_FIELDS)[number], 'maritalStatus'>;
+const TEXT_ONLY: TextField[] = LATER_SAVE_FIELDS.filter((f): f is TextField => f !== 'maritalStatus');
+
+function orDefault(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** Form values of a new contact (record without id) or of the held record. */
+export function initialContactForm(record: Record<string, unknown>): ContactForm {
+  const editing = typeof record.id === 'string' && record.id !== '';
+  const form: ContactForm = {
+    name: editing ? String(record.name ?? '') : '',
+    gender: editing ? orDefault(record.gender, 'unknown') : 'unknown',
+    contactLevel: editing ? orDefault(record.contactLevel, 'c') : 'c',
+    maritalStatus: editing ? orDefault(record.maritalStatus, 'unknown') : 'unknown',
+  };
+  for (const field of TEXT_ONLY) {
+    form[field] = editing ? (record[field] as string | undefined) : '';
+  }
+  return form;
+}
+
+/** Trims a typed text; leaves an untouched absent field absent. */
+function trimmed(value: string | undefined): string | undefined {
+  return typeof value === 'string' ? value.trim() : value;
+}
+
+/**
+ * The 18 fields of a save, in order: `id` (null on creation) then the form values trimmed.
+ * Fields still undefined are dropped by JSON serialisation, so a field the record never had stays out.
+ */
+export function contactSaveBody(id: string | null, form: ContactForm): Record<string, string | null | undefined> {
+  const body: Record<string, string | null | undefined> = {
+    id,
+    name: trimmed(form.name) ?? '',
+    gender: form.gender,
+    contactLevel: form.contactLevel,
+  };
+  for (const field of LATER_SAVE_FIELDS) {
+    body[field] = field === 'maritalStatus' ? form.maritalStatus : trimmed(form[field]);
+  }
+  return body;
+}
+
+/** `createdAt` as the date in Asia/Shanghai, "YYYY-MM-DD"; empty when there is none. */
+export function shanghaiDate(createdAt: unknown): string {
+  if (typeof createdAt !== 'string' || createdAt === '') return '';
+  const d = dayjs(createdAt);
+  return d.isValid() ? d.tz('Asia/Shanghai').format('YYYY-MM-DD') : '';
+}

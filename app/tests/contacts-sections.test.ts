@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { contactSaveBody, initialContactForm, shanghaiDate } from '../src/views/contacts/contactForm';
+import {
+  blockedSubtitle,
+  buildSections,
+  commentPreview,
+  memberLine,
+  relatedNoteCount,
+} from '../src/views/contacts/contactSections';
+
+const c = (id: string, currentEntity?: string) => ({
+  id,
+  name: id,
+  ...(currentEntity === undefined ? {} : { currentEntity }),
+});
+const shape = (contacts: ReturnType<typeof c>[]) =>
+  buildSections(contacts, 'Unknown group').map((s) => [s.groupName, s.contacts.map((x) => x.id)]);
+
+describe('sections by group', () => {
+  it.each([
+    ['nothing loaded', [], []],
+    [
+      'first occurrence order, no group last',
+      [c('1', 'X'), c('2', 'Y'), c('3', 'X'), c('4'), c('5', 'Z')],
+      [
+        ['X', ['1', '3']],
+        ['Y', ['2']],
+        ['Z', ['5']],
+        ['Unknown group', ['4']],
+      ],
+    ],
+    [
+      'every contact has a group',
+      [c('1', 'X'), c('2', 'Y')],
+      [
+        ['X', ['1']],
+        ['Y', ['2']],
+      ],
+    ],
+    ['no contact has a group, empty and absent alike', [c('1', ''), c('2')], [['Unknown group', ['1', '2']]]],
+    [
+      'an appended page joins existing sections; a new group comes before the unknown one',
+      [c('1', 'X'), c('2'), c('3', 'Y'), c('4', 'X'), c('5')],
+      [
+        ['X', ['1', '4']],
+        ['Y', ['3']],
+        ['Unknown group', ['2', '5']],
+      ],
+    ],
+    [
+      'a group literally named like the reserved key is a group',
+      [c('1', '_unknownGroup'), c('2')],
+      [
+        ['_unknownGroup', ['1']],
+        ['Unknown group', ['2']],
+      ],
+    ],
+  ])('%s', (_label, contacts, expected) => {
+    expect(shape(contacts)).toEqual(expected);
+  });
+});
+
+describe('row texts', () => {
+  const sixty = 'x'.repeat(60);
+  it.each([
+    [commentPreview(sixty), sixty],
+    [commentPreview(`${sixty}y`), `${sixty}...`],
+    [commentPreview(undefined), ''],
+    [commentPreview('😀'.repeat(31)), `${'😀'.repeat(30)}...`],
+    [blockedSubtitle({}), ' @ '],
+    [blockedSubtitle({ currentPosition: 'CTO', currentEntity: 'Acme' }), 'CTO @ Acme'],
+    [memberLine({ name: 'Ann' }), 'Ann'],
+    [memberLine({ name: 'Ann', currentPosition: '' }), 'Ann'],
+    [memberLine({ name: 'Ann', currentPosition: 'CTO' }), 'Ann | CTO'],
+    [relatedNoteCount({}), 0],
+    [relatedNoteCount({ relatedNoteNumber: 3 }), 3],
+  ])('%j is %j', (actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+});
+
+describe('contact editor form', () => {
+  it.each([
+    [
+      'new contact',
+      {},
+      { name: '', gender: 'unknown', contactLevel: 'c', maritalStatus: 'unknown', comment: '', bio: '' },
+    ],
+    [
+      'record lacking the choices gets the defaults',
+      { id: 'i', name: 'Ann', gender: '', maritalStatus: '' },
+      {
+        name: 'Ann',
+        gender: 'unknown',
+        contactLevel: 'c',
+        maritalStatus: 'unknown',
+        comment: undefined,
+        bio: undefined,
+      },
+    ],
+    [
+      'record values kept',
+      { id: 'i', name: 'Ann', gender: 'female', contactLevel: 'e', maritalStatus: 'widowed', comment: 'hi', bio: '' },
+      { name: 'Ann', gender: 'female', contactLevel: 'e', maritalStatus: 'widowed', comment: 'hi', bio: '' },
+    ],
+  ])('%s', (_label, record, expected) => {
+    expect(initialContactForm(record)).toMatchObject(expected);
+  });
+
+  it('a creation sends all 18 fields in order with id null', () => {
+    const body = contactSaveBody(null, { ...initialContactForm({}), name: '  Ann  ', currentEntity: ' acme ' });
+    expect(Object.keys(JSON.parse(JSON.stringify(body)))).toEqual([
+      'id',
+      'name',
+      'gender',
+      'contactLevel',
+      'comment',
+      'currentEntity',
+      'currentPosition',
+      'mobilePhonePersonal',
+      'emailPersonal',
+      'weixinPersonal',
+      'bio',
+      'maritalStatus',
+      'hometown',
+      'education',
+      'professionalHistory',
+      'assetSize',
+      'homeAddress',
+      'workAddress',
+    ]);
+    expect(body).toMatchObject({ id: null, name: 'Ann', currentEntity: 'acme', maritalStatus: 'unknown' });
+  });
+
+  it('an update leaves out fields the record never had and the user left alone', () => {
+    const form = { ...initialContactForm({ id: 'i', name: 'Ann', comment: 'c' }), bio: '' };
+    const sent = JSON.parse(JSON.stringify(contactSaveBody('i', form)));
+    expect(sent).toEqual({
+      id: 'i',
+      name: 'Ann',
+      gender: 'unknown',
+      contactLevel: 'c',
+      comment: 'c',
+      bio: '',
+      maritalStatus: 'unknown',
+    });
+  });
+
+  it.each([
+    ['2026-03-01T20:00:00.000Z', '2026-03-02'],
+    ['2026-03-01T15:59:59.999Z', '2026-03-01'],
+    ['', ''],
+    [undefined, ''],
+  ])('createdAt %j shows %j', (createdAt, expected) => {
+    expect(shanghaiDate(createdAt)).toBe(expected);
+  });
+});
