@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertContact, insertNote } from './goals-fixtures.ts';
+import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
+
+let t: TestApp;
+let user: TestUser;
+
+beforeEach(async () => {
+  t = await createTestApp();
+  // Wednesday 2026-12-23, 12:00 in Asia/Shanghai.
+  t.clock.set('2026-12-23T04:00:00.000Z');
+  user = await createUser(t);
+});
+afterEach(async () => t.close());
+
+const latest = (u: TestUser = user) => api(t, 'post', '/pipeline/latest', {}, u.token);
+const scan = (u: TestUser = user) => api(t, 'post', '/pipeline/scan', {}, u.token);
+const rows = (data: Record<string, { contact: { name: string }; status: string }[]>, level: string) =>
+  data[`reportLevel${level}`].map((i) => `${i.contact.name}:${i.status}`);
+
+const DECEMBER_WEEK = {
+  reportLevelAPeriodStart: '2026-12-20T16:00:00.000Z',
+  reportLevelAPeriodEnd: '2026-12-27T15:59:59.999Z',
+  reportLevelBPeriodStart: '2026-11-30T16:00:00.000Z',
+  reportLevelBPeriodEnd: '2026-12-31T15:59:59.999Z',
+  reportLevelCPeriodStart: '2026-09-30T16:00:00.000Z',
+  reportLevelCPeriodEnd: '2026-12-31T15:59:59.999Z',
+  reportLevelDPeriodStart: '2026-06-30T16:00:00.000Z',
+  reportLevelDPeriodEnd: '2026-12-31T15:59:59.999Z',
+};
+
+describe('nothing to schedule', () => {
+  it('latest answers rc 1; scan answers pipelineNumber 0 with empty lists and the current periods, storing nothing', async () => {
+    await insertContact(t, user.id, 'Blocked', 'e');
+    const first = await latest();
+    expect(first.status).toBe(200);
+    expect(first.body.rc).toBe(1);
+    expect(first.body.error).toEqual(expect.any(String));
+
+    const empty = await scan();
+    expect(empty.body.rc).toBe(0);
+    expect(empty.body.data).toMatchObject({
+      pipelineNumber: 0,
+      reportLevelA: [],
+      reportLevelB: [],
+      reportLevelC: [],
+      reportLevelD: [],
+      ...DECEMBER_WEEK,
+    });
+    expect((await latest()).body.rc).toBe(1);
+    expect(await t.db.selectFrom('pipelines').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('computing the schedule', () => {
+  it('latest computes the first snapshot, then returns it until a scan or the end of a period', async () => {
+    await insertContact(t, user.id, 'Ann', 'a', 'Acme');
+    const first = await latest();
+    expect(first.body.rc).toBe(0);
+    expect(first.body.data).toMatchObject({
+      pipelineNumber: 1,
+      createdAt: '2026-12-23T04:00:00.000Z',
+      ...DECEMBER_WEEK,
+    });
+    expect(first.body.data.reportLevelA).toEqual([
+      {
+        contact: expect.objectContaining({
+          name: 'Ann',
+          currentEntity: 'Acme',
+          contactLevel: 'a',
+          relatedNoteNumber: 0,
+        }),
+        status: 'behind',
+        relatedGoals: [],
+      },
+    ]);
+    expect(first.body.data.reportLevelA[0].contact).not.toHaveProperty('user_id');
+
+    t.clock.advance(60_000);
+    expect((await latest()).body.data.pipelineNumber).toBe(1);
+    expect((await scan()).body.data.pipelineNumber).toBe(2);
+    expect((await latest()).body.data.pipelineNumber).toBe(2);
+
+    // Sunday 23:59:59.999 local is still the same week; Monday 00:00 local starts a new one.
+    t.clock.set('2026-12-27T15:59:59.999Z');
+    expect((await latest()).body.data.pipelineNumber).toBe(2);
+    t.clock.set('2026-12-27T16:00:00.000Z');
+    const next = await latest();
+    expect(next.body.data).toMatchObject({
+      pipelineNumber: 3,
+      reportLevelAPeriodStart: '2026-12-27T16:00:00.000Z',
+      reportLevelAPeriodEnd: '2027-01-03T15:59:59.999Z',
+    });
+  });
+
+  it('marks from notes created within the level period, and orders behind, then oldest last note, then name', async () => {
+    const ids: Record<string, string> = {};
+    for (const [name, level] of [
+      ['A-synced', 'a'],
+      ['A-lastweek', 'a'],
+      ['A-none', 'a'],
+      ['A-older', 'a'],
+      ['A-empty-b', 'a'],
+      ['B-synced-early', 'b'],
+      ['B-lastmonth', 'b'],
+      ['C-octobre', 'c'],
+      ['D-july', 'd'],
+      ['D-june', 'd'],
+      ['E-blocked', 'e'],
+    ]) {
+      ids[name] = await insertContact(t, user.id, name, level);
+    }
+    const note = (at: string, ...names: string[]) => insertNote(t, user.id, at, { contacts: names.map((n) => ids[n]) });
+    await note('2026-12-21T00:00:00.000Z', 'A-synced'); // this week (Monday 08:00 local)
+    await note('2026-12-20T15:59:59.999Z', 'A-lastweek', 'B-synced-early'); // Sunday 23:59 local: last week
+    await note('2026-12-01T00:00:00.000Z', 'A-older', 'B-synced-early');
+    await note('2026-11-30T15:00:00.000Z', 'B-lastmonth'); // 23:00 local on 30 November
+    await note('2026-10-01T00:00:00.000Z', 'C-octobre');
+    await note('2026-06-30T16:00:00.000Z', 'D-july'); // 1 July 00:00 local
+    await note('2026-06-30T15:59:59.999Z', 'D-june');
+    await note('2026-12-22T00:00:00.000Z', 'E-blocked');
+
+    const { data } = (await scan()).body;
+    expect(rows(data, 'A')).toEqual([
+      'A-empty-b:behind',
+      'A-none:behind',
+      'A-older:behind',
+      'A-lastweek:behind',
+      'A-synced:synced',
+    ]);
+    expect(rows(data, 'B')).toEqual(['B-lastmonth:behind', 'B-synced-early:synced']);
+    expect(rows(data, 'C')).toEqual(['C-octobre:synced']);
+    expect(rows(data, 'D')).toEqual(['D-june:behind', 'D-july:synced']);
+    const counts = Object.fromEntries(data.reportLevelB.map((i: any) => [i.contact.name, i.contact.relatedNoteNumber]));
+    expect(counts).toEqual({ 'B-lastmonth': 1, 'B-synced-early': 2 });
+  });
+
+  it('orders names by code point and keeps the snapshot order and marks while showing current records', async () => {
+    const zed = await insertContact(t, user.id, 'Zed', 'b');
+    await insertContact(t, user.id, 'Émile', 'b');
+    await insertContact(t, user.id, 'bob', 'b');
+    await insertContact(t, user.id, 'Bob', 'b');
+    expect(rows((await scan()).body.data, 'B')).toEqual(['Bob:behind', 'Zed:behind', 'bob:behind', 'Émile:behind']);
+
+    await insertNote(t, user.id, t.clock.now().toISOString(), { contacts: [zed] });
+    await t.db.updateTable('contacts').set({ name: 'Zed Renamed' }).where('id', '=', zed).execute();
+    const kept = (await latest()).body.data;
+    expect(rows(kept, 'B')).toEqual(['Bob:behind', 'Zed Renamed:behind', 'bob:behind', 'Émile:behind']);
+    expect(kept.reportLevelB[1].contact.relatedNoteNumber).toBe(1);
+    expect(rows((await scan()).body.data, 'B')).toEqual([
+      'Bob:behind',
+      'bob:behind',
+      'Émile:behind',
+      'Zed Renamed:synced',
+    ]);
+  });
+
+  it('gives each item the goals related with its contact', async () => {
+    const ann = await insertContact(t, user.id, 'Ann', 'a');
+    const bea = await insertContact(t, user.id, 'Bea', 'a');
+    const goal = async (description: string, priority: string) =>
+      (await api(t, 'post', '/goals/create', { id: null, description, priority }, user.token)).body.data;
+    const low = await goal('low', 'low');
+    const high = await goal('high', 'high');
+    await goal('unlinked', 'critical');
+    const at = t.clock.now().toISOString();
+    await insertNote(t, user.id, at, { goals: [low.id], contacts: [ann, bea] });
+    await insertNote(t, user.id, at, { goals: [high.id], contacts: [ann] });
+    await insertNote(t, user.id, at, { goals: [high.id], contacts: [ann] });
+    const { data } = (await scan()).body;
+    const byName = Object.fromEntries(
+      data.reportLevelA.map((i: any) => [i.contact.name, i.relatedGoals.map((g: any) => g.description)]),
+    );
+    expect(byName).toEqual({ Ann: ['high', 'low'], Bea: ['low'] });
+    expect(data.reportLevelA[0].relatedGoals[0]).toMatchObject({
+      id: high.id,
+      goalNumber: high.goalNumber,
+      priority: 90,
+    });
+  });
+
+  it('scans with a stored snapshot but nothing left to schedule give a numbered empty snapshot', async () => {
+    const ann = await insertContact(t, user.id, 'Ann', 'a');
+    expect((await scan()).body.data.pipelineNumber).toBe(1);
+    await t.db.updateTable('contacts').set({ contact_level: 'e' }).where('id', '=', ann).execute();
+    const next = (await scan()).body.data;
+    expect(next).toMatchObject({ pipelineNumber: 2, reportLevelA: [], reportLevelB: [] });
+    expect((await latest()).body.data.pipelineNumber).toBe(2);
+  });
+});
+
+describe('users and removal', () => {
+  it("never shows another user's contacts and needs a valid token", async () => {
+    const other = await createUser(t);
+    await insertContact(t, other.id, 'Theirs', 'a');
+    expect((await latest()).body.rc).toBe(1);
+    expect((await scan()).body.data.reportLevelA).toEqual([]);
+    expect((await latest(other)).body.data.reportLevelA).toHaveLength(1);
+    for (const url of ['/pipeline/latest', '/pipeline/scan']) {
+      const reply = await api(t, 'post', url, {}, 'not-a-token');
+      expect(reply.status).toBe(401);
+    }
+  });
+
+  it('account removal deletes goals, notes, their links and pipelines of that user only', async () => {
+    const other = await createUser(t);
+    for (const u of [user, other]) {
+      const contact = await insertContact(t, u.id, 'Ann', 'a');
+      const goal = (await api(t, 'post', '/goals/create', { description: 'g', priority: 'low' }, u.token)).body.data;
+      await insertNote(t, u.id, t.clock.now().toISOString(), { goals: [goal.id], contacts: [contact] });
+      expect((await scan(u)).body.rc).toBe(0);
+    }
+    const removal = await t.app.inject({ method: 'DELETE', url: '/api/account/destroy', headers: user.headers });
+    expect(removal.statusCode).toBe(200);
+    for (const table of ['goals', 'notes', 'note_goals', 'note_contacts', 'pipelines'] as const) {
+      const owners = await t.db.selectFrom(table).select('user_id').execute();
+      expect(owners.map((r) => r.user_id)).toEqual([other.id]);
+    }
+  });
+});
