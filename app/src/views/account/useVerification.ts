@@ -1,0 +1,108 @@
+import { onUnmounted, ref } from 'vue';
+import { useI18n } from 'vue-i18n';
+import { isValidEmail } from '@/services/email';
+import { handleEnvelopeOnly } from '@/services/handlings';
+import { apiRequest } from '@/services/request';
+import { showToast } from '@/services/toast';
+import { envelopeMessage, needsNewCaptcha } from './accountForms';
+
+export type CodeOps = 'register' | 'forgetpwd' | 'resetpwd';
+
+interface CaptchaData {
+  ticket: string;
+  captcha: string;
+  expiresInMins: number;
+}
+
+interface CodeData {
+  ticket: string;
+  expiresInMins: number;
+}
+
+const COUNTDOWN_SECONDS = 60;
+
+/**
+ * The picture captcha, the e-mail code request and the code button's countdown, shared by the
+ * registration and both password screens. Each reply hands its ticket to the next request.
+ */
+export function useVerification(ops: CodeOps) {
+  const { t } = useI18n();
+  const captchaTicket = ref('');
+  const captchaPicture = ref('');
+  const captchaMins = ref<number | undefined>(undefined);
+  const codeTicket = ref('');
+  const codeMins = ref<number | undefined>(undefined);
+  const countdown = ref(0);
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  function stopCountdown() {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  }
+
+  function startCountdown() {
+    stopCountdown();
+    countdown.value = COUNTDOWN_SECONDS;
+    timer = setInterval(() => {
+      countdown.value -= 1;
+      if (countdown.value <= 0) {
+        countdown.value = 0;
+        stopCountdown();
+      }
+    }, 1000);
+  }
+
+  onUnmounted(stopCountdown);
+
+  async function fetchCaptcha(): Promise<void> {
+    const result = await handleEnvelopeOnly<CaptchaData>(() =>
+      apiRequest<CaptchaData>('get', '/account/get-graph-captcha', undefined, { signedIn: false, accept: true }),
+    );
+    if (!result.ok) return;
+    const data = result.body.data;
+    // Ticket and picture change together, so the pair shown always belongs together.
+    captchaTicket.value = data.ticket;
+    captchaPicture.value = data.captcha;
+    captchaMins.value = data.expiresInMins;
+  }
+
+  /** Resolves to true when the code was sent. */
+  async function requestCode(email: string, captchaText: string): Promise<boolean> {
+    console.log('[getEmailCode] email:', email);
+    if (!isValidEmail(email)) {
+      showToast(t('miscs.validateError_bademail'));
+      return false;
+    }
+    if (!captchaTicket.value || captchaText === '') {
+      showToast(t('miscs.emailCodeAndGraphCaptchaRequired'), { duration: 2000 });
+      return false;
+    }
+    const body = { ops, email, ticket: captchaTicket.value, captcha: captchaText };
+    const result = await handleEnvelopeOnly<CodeData>(() =>
+      apiRequest<CodeData>('post', '/account/get-email-vercode', body, { signedIn: false, accept: true }),
+    );
+    if (result.ok) {
+      startCountdown();
+      codeTicket.value = result.body.data.ticket;
+      codeMins.value = result.body.data.expiresInMins;
+      showToast(t('miscs.emailVeriCodeSent'), { duration: 5000 });
+      return true;
+    }
+    // No reply at all ends quietly.
+    if (!result.body) return false;
+    showToast(envelopeMessage(result.body, ''), { duration: 2000 });
+    if (needsNewCaptcha(result.body.rc)) await fetchCaptcha();
+    return false;
+  }
+
+  return { captchaTicket, captchaPicture, captchaMins, codeTicket, codeMins, countdown, fetchCaptcha, requestCode };
+}
+
+/** Focuses an Ionic input (its component instance or element) after the given delay. */
+export function focusLater(target: () => unknown, ms: number): void {
+  setTimeout(() => {
+    const value = target() as { $el?: { setFocus?: () => unknown } } | { setFocus?: () => unknown } | null;
+    const el = value && '$el' in value ? value.$el : value;
+    (el as { setFocus?: () => unknown } | null | undefined)?.setFocus?.();
+  }, ms);
+}
