@@ -1,0 +1,136 @@
+import { type Ref, ref, shallowRef } from 'vue';
+import type { PagedApiResponse } from '@/services/request';
+
+/** What an Ionic refresher or infinite-scroll event carries: a target to complete. */
+export interface CompletableEvent {
+  target?: EventTarget | null | { complete?: () => unknown };
+  detail?: unknown;
+}
+
+export interface PagedListOptions<T> {
+  /** The screen's current filter fields; merged last, so they win over page and limit. */
+  filter?: () => Record<string, unknown>;
+  /** Page size (20 for every list). */
+  limit?: number;
+  /** Milliseconds after a loadMore before the infinite-scroll control is released: 1000 lists, 2000 pickers. */
+  releaseDelayMs?: number;
+  /** Milliseconds between the pull of the refresher and the reload. */
+  refreshDelayMs?: number;
+  /** Sends `query` (the search text, lower-cased) in the body; default true. */
+  sendQuery?: boolean;
+  /** Picks the rows to show from a page's `data` (the contacts picker leaves out the selected ones). */
+  accept?: (rows: T[], append: boolean) => T[];
+}
+
+export interface PagedList<T> {
+  items: Ref<T[]>;
+  /** `totalDocs` of the last successful reply (the search placeholder's count); undefined before. */
+  totalDocs: Ref<number | undefined>;
+  /** The `page` of the last reply that brought rows; 0 before any. */
+  lastPage: Ref<number>;
+  /** The search text as sent: lower case. */
+  query: Ref<string>;
+  /** True while a request is out. */
+  loading: Ref<boolean>;
+  /** Loads the first page (or `page`), replacing the rows; resolves to the reply or undefined on failure. */
+  load(page?: number): Promise<PagedApiResponse<T> | undefined>;
+  /** Sets the search text (lower-cased) and loads the first page. */
+  search(text: string | null | undefined): Promise<PagedApiResponse<T> | undefined>;
+  /** Refresher handler: waits, reloads the first page, always completes the refresher. */
+  reload(event?: CompletableEvent): Promise<void>;
+  /** Infinite-scroll handler: loads the page after the last one with rows, appends, always releases the control. */
+  loadMore(event?: CompletableEvent): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function complete(event?: CompletableEvent): void {
+  const target = event?.target as { complete?: () => unknown } | null | undefined;
+  try {
+    target?.complete?.();
+  } catch (error) {
+    console.error('[usePagedList] complete', error);
+  }
+}
+
+/**
+ * Shared state and handlers of a paged list: first load and reload replace, loadMore appends and
+ * remembers the page of the last reply that brought rows; no end-of-list detection. `fetchPage`
+ * sends the body and resolves to the paged envelope, or undefined when the load failed (its
+ * handling has shown what it shows).
+ */
+export function usePagedList<T>(
+  fetchPage: (body: Record<string, unknown>) => Promise<PagedApiResponse<T> | undefined>,
+  options: PagedListOptions<T> = {},
+): PagedList<T> {
+  const limit = options.limit ?? 20;
+  const releaseDelayMs = options.releaseDelayMs ?? 1000;
+  const refreshDelayMs = options.refreshDelayMs ?? 500;
+  const sendQuery = options.sendQuery ?? true;
+
+  const items = shallowRef<T[]>([]) as Ref<T[]>;
+  const totalDocs = ref<number | undefined>(undefined);
+  const lastPage = ref(0);
+  const query = ref('');
+  const loading = ref(false);
+  let inFlight = 0;
+
+  async function fetchInto(page: number, append: boolean): Promise<PagedApiResponse<T> | undefined> {
+    // page 1 and the limit, then the call's page, then the filter: later entries win
+    const body: Record<string, unknown> = {
+      ...{ page: 1, limit },
+      page,
+      ...(sendQuery ? { query: query.value } : {}),
+      ...(options.filter?.() ?? {}),
+    };
+    inFlight++;
+    loading.value = true;
+    let reply: PagedApiResponse<T> | undefined;
+    try {
+      reply = await fetchPage(body);
+    } catch (error) {
+      console.error('[usePagedList] load', error);
+      reply = undefined;
+    } finally {
+      inFlight--;
+      loading.value = inFlight > 0;
+    }
+    if (!reply) return undefined;
+    const rows = Array.isArray(reply.data) ? reply.data : [];
+    const shown = options.accept ? options.accept(rows, append) : rows;
+    items.value = append ? [...items.value, ...shown] : [...shown];
+    if (typeof reply.totalDocs === 'number') totalDocs.value = reply.totalDocs;
+    else if (reply.totalDocs !== undefined) totalDocs.value = Number(reply.totalDocs);
+    if (rows.length > 0 && reply.page !== undefined) lastPage.value = Number(reply.page);
+    return reply;
+  }
+
+  function load(page = 1): Promise<PagedApiResponse<T> | undefined> {
+    return fetchInto(page, false);
+  }
+
+  function search(text: string | null | undefined): Promise<PagedApiResponse<T> | undefined> {
+    query.value = (text ?? '').toLowerCase();
+    return load(1);
+  }
+
+  async function reload(event?: CompletableEvent): Promise<void> {
+    try {
+      await sleep(refreshDelayMs);
+      await load(1);
+    } finally {
+      complete(event);
+    }
+  }
+
+  async function loadMore(event?: CompletableEvent): Promise<void> {
+    try {
+      await fetchInto(lastPage.value + 1, true);
+    } finally {
+      await sleep(releaseDelayMs);
+      complete(event);
+    }
+  }
+
+  return { items, totalDocs, lastPage, query, loading, load, search, reload, loadMore };
+}

@@ -1,0 +1,114 @@
+import { createI18n, type I18n, type MessageCompiler, type MessageContext } from 'vue-i18n';
+import en from './catalogues/en.json';
+import ja from './catalogues/ja.json';
+import zh_CN from './catalogues/zh_CN.json';
+import zh_TW from './catalogues/zh_TW.json';
+
+export type LanguageCode = 'zh_CN' | 'zh_TW' | 'en' | 'ja';
+
+/** The four languages, in the order the language select offers them, under their own names. */
+export const LANGUAGES: ReadonlyArray<{ code: LanguageCode; name: string }> = [
+  { code: 'zh_CN', name: '中文简体' },
+  { code: 'zh_TW', name: '中文繁體' },
+  { code: 'en', name: 'English' },
+  { code: 'ja', name: '日本語' },
+];
+
+/** Local storage key of the language chosen in the select. */
+export const LANGUAGE_STORAGE_KEY = 'user_language';
+
+export const CATALOGUES: Record<LanguageCode, Record<string, unknown>> = { en, zh_CN, zh_TW, ja };
+
+export function isLanguageCode(value: unknown): value is LanguageCode {
+  return LANGUAGES.some((l) => l.code === value);
+}
+
+const DEVICE_PREFIXES: ReadonlyArray<[string, LanguageCode]> = [
+  ['zh-cn', 'zh_CN'],
+  ['zh-sg', 'zh_CN'],
+  ['zh-hans', 'zh_CN'],
+  ['zh-tw', 'zh_TW'],
+  ['zh-hk', 'zh_TW'],
+  ['zh-mo', 'zh_TW'],
+  ['zh-hant', 'zh_TW'],
+  ['ja', 'ja'],
+];
+
+/** Maps a device language tag ("ja-JP", "zh-Hant-TW") to one of ours by its prefix; English otherwise. */
+export function matchDeviceLanguage(tag: string | undefined | null): LanguageCode {
+  const normal = (tag ?? '').trim().toLowerCase().replace(/_/g, '-');
+  for (const [prefix, code] of DEVICE_PREFIXES) {
+    if (normal === prefix || normal.startsWith(`${prefix}-`)) return code;
+  }
+  return 'en';
+}
+
+function readStoredLanguage(): string | null {
+  try {
+    return localStorage.getItem(LANGUAGE_STORAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** The stored choice, else the device's language matched by prefix, else English. */
+export function initialLanguage(): LanguageCode {
+  const stored = readStoredLanguage();
+  if (isLanguageCode(stored)) return stored;
+  const device = typeof navigator !== 'undefined' ? (navigator.languages?.[0] ?? navigator.language) : undefined;
+  return matchDeviceLanguage(device);
+}
+
+/**
+ * Texts use named placeholders in braces and nothing else, so "@", "|" and other characters
+ * the library would read as syntax stay plain text. A placeholder without a value stays as written.
+ */
+export const placeholderCompiler: MessageCompiler = (message) => {
+  const source = typeof message === 'string' ? message : '';
+  return (ctx: MessageContext<string>) =>
+    source.replace(/\{(\w+)\}/g, (whole, name: string) => {
+      const value = ctx.named(name);
+      return value === undefined || value === null ? whole : String(value);
+    });
+};
+
+export type Localization = I18n<Record<string, unknown>, Record<string, never>, Record<string, never>, string, false>;
+
+let localization: Localization | undefined;
+
+/** Creates the app's localization: the start language is both the current and the fallback one. */
+export function createLocalization(language: LanguageCode = initialLanguage()): Localization {
+  localization = createI18n({
+    legacy: false,
+    locale: language,
+    fallbackLocale: language,
+    messages: CATALOGUES as Record<string, any>,
+    messageCompiler: placeholderCompiler,
+    missingWarn: false,
+    fallbackWarn: false,
+  }) as unknown as Localization;
+  return localization;
+}
+
+export { localization as i18n };
+
+/** The app's localization, or undefined before start-up has created it. */
+export function getLocalization(): Localization | undefined {
+  return localization;
+}
+
+export function currentLanguage(): LanguageCode {
+  const code = localization?.global.locale.value;
+  return isLanguageCode(code) ? code : initialLanguage();
+}
+
+/** Makes the language current for the whole app and keeps the choice for the next start. */
+export function setLanguage(code: LanguageCode): void {
+  if (!isLanguageCode(code)) return;
+  if (localization) localization.global.locale.value = code;
+  try {
+    localStorage.setItem(LANGUAGE_STORAGE_KEY, code);
+  } catch {
+    // storage unavailable: the choice lasts until the app closes
+  }
+}

@@ -1,0 +1,153 @@
+import {
+  type ApiReply,
+  type ApiResponse,
+  apiRequest,
+  type HttpMethod,
+  type PagedApiResponse,
+  RequestFailure,
+  type RequestOptions,
+} from './request';
+import { showToast, translate } from './toast';
+
+/** A request to make: either a function that sends it, or its arguments for apiRequest. */
+export type ApiCall<T> =
+  (() => Promise<ApiReply<T>>) | { method: HttpMethod; path: string; body?: object; options?: RequestOptions };
+
+export interface HandlingOptions {
+  /** Text shown when the body has neither `error` nor `msg` (default "Unknown Error"). */
+  fallback?: string;
+  /** Milliseconds of the `miscs.apiError1` toast for a status other than 200 (default 3000). */
+  apiErrorDuration?: number;
+  /** Logs "Unexpected result" with the body as an error line before the refusal's toast; a text is put before it as a tag. */
+  logUnexpected?: string | boolean;
+  /** A refusal (`rc` not 0) shows nothing; the caller decides. */
+  silentRefusal?: boolean;
+}
+
+/** A successful envelope: `rc` 0, with its `data`. */
+export type SuccessBody<T> = ApiResponse<T> & { rc: 0; data: T };
+
+export type Handled<T> =
+  { ok: true; body: SuccessBody<T>; status: number } | { ok: false; body?: ApiResponse<T>; status?: number };
+
+export const UNKNOWN_ERROR = 'Unknown Error';
+const API_ERROR_DURATION = 3000;
+const REFUSAL_DURATION = 5000;
+const NO_REPLY_DURATION = 3000;
+
+function send<T>(call: ApiCall<T>): Promise<ApiReply<T>> {
+  if (typeof call === 'function') return call();
+  return apiRequest<T>(call.method, call.path, call.body, call.options);
+}
+
+/** The body's `error` when it is a non-empty text, else its `msg`, else the fallback. */
+export function messageChoice(body: ApiResponse<unknown> | undefined, fallback: string = UNKNOWN_ERROR): string {
+  if (body && typeof body.error === 'string' && body.error !== '') return body.error;
+  if (body && typeof body.msg === 'string' && body.msg !== '') return body.msg;
+  return fallback;
+}
+
+export function isSuccess(body: ApiResponse<unknown> | undefined): boolean {
+  return !!body && body.rc === 0;
+}
+
+function refuse<T>(reply: ApiReply<T>, options: HandlingOptions): Handled<T> {
+  if (options.logUnexpected) {
+    if (typeof options.logUnexpected === 'string')
+      console.error(options.logUnexpected, 'Unexpected result', reply.body);
+    else console.error('Unexpected result', reply.body);
+  }
+  if (!options.silentRefusal) {
+    showToast(messageChoice(reply.body, options.fallback ?? UNKNOWN_ERROR), { duration: REFUSAL_DURATION });
+  }
+  return { ok: false, body: reply.body, status: reply.status };
+}
+
+/**
+ * Status-first: no answer ends silently; a status other than 200 shows `miscs.apiError1`;
+ * `rc` 0 succeeds; any other envelope shows the message choice for 5 s.
+ */
+export async function handleStatusFirst<T>(call: ApiCall<T>, options: HandlingOptions = {}): Promise<Handled<T>> {
+  let reply: ApiReply<T>;
+  try {
+    reply = await send(call);
+  } catch (error) {
+    if (!(error instanceof RequestFailure)) console.error('[handleStatusFirst]', error);
+    return { ok: false };
+  }
+  if (reply.sessionEnded) return { ok: false, body: reply.body, status: reply.status };
+  if (reply.status !== 200) {
+    showToast(translate('miscs.apiError1'), { duration: options.apiErrorDuration ?? API_ERROR_DURATION });
+    return { ok: false, body: reply.body, status: reply.status };
+  }
+  if (isSuccess(reply.body)) return { ok: true, body: reply.body as SuccessBody<T>, status: reply.status };
+  return refuse(reply, options);
+}
+
+/**
+ * Reply-reading: no answer shows "Unknown Error" for 3 s; a status other than 200 shows the
+ * message choice of the body for 3 s; `rc` 0 succeeds; any other envelope shows it for 5 s.
+ */
+export async function handleReplyReading<T>(call: ApiCall<T>, options: HandlingOptions = {}): Promise<Handled<T>> {
+  let reply: ApiReply<T>;
+  try {
+    reply = await send(call);
+  } catch (error) {
+    if (error instanceof RequestFailure && error.reply) {
+      reply = error.reply as ApiReply<T>;
+    } else {
+      if (!(error instanceof RequestFailure)) console.error('[handleReplyReading]', error);
+      showToast(UNKNOWN_ERROR, { duration: NO_REPLY_DURATION });
+      return { ok: false };
+    }
+  }
+  if (reply.sessionEnded) return { ok: false, body: reply.body, status: reply.status };
+  if (reply.status !== 200) {
+    showToast(messageChoice(reply.body, options.fallback ?? UNKNOWN_ERROR), { duration: API_ERROR_DURATION });
+    return { ok: false, body: reply.body, status: reply.status };
+  }
+  if (isSuccess(reply.body)) return { ok: true, body: reply.body as SuccessBody<T>, status: reply.status };
+  return refuse(reply, options);
+}
+
+/** Envelope-only: the status is not looked at; `rc` decides; nothing is shown here at all. */
+export async function handleEnvelopeOnly<T>(call: ApiCall<T>, _options: HandlingOptions = {}): Promise<Handled<T>> {
+  let reply: ApiReply<T>;
+  try {
+    reply = await send(call);
+  } catch (error) {
+    if (!(error instanceof RequestFailure)) console.error('[handleEnvelopeOnly]', error);
+    return { ok: false };
+  }
+  if (isSuccess(reply.body)) return { ok: true, body: reply.body as SuccessBody<T>, status: reply.status };
+  return { ok: false, body: reply.body, status: reply.status };
+}
+
+/**
+ * Unchecked: any answer counts (ok true, whatever it holds: do not read `data`); no answer ends silently (ok false).
+ * A 401 here does not end the session: the caller signs out itself.
+ */
+export async function sendUnchecked<T>(call: ApiCall<T>, _options: HandlingOptions = {}): Promise<Handled<T>> {
+  const unchecked: ApiCall<T> =
+    typeof call === 'function' ? call : { ...call, options: { ...call.options, endSessionOn401: false } };
+  try {
+    const reply = await send(unchecked);
+    return { ok: true, body: reply.body as SuccessBody<T>, status: reply.status };
+  } catch (error) {
+    if (!(error instanceof RequestFailure)) console.error('[sendUnchecked]', error);
+    return { ok: false };
+  }
+}
+
+/**
+ * Loads one page of a list with the status-first handling: the paged envelope on success,
+ * undefined on any failure (after the handling's toasts). Made for usePagedList.
+ */
+export async function fetchPagedList<T>(
+  path: string,
+  body: object,
+  options: HandlingOptions = {},
+): Promise<PagedApiResponse<T> | undefined> {
+  const handled = await handleStatusFirst<T[]>({ method: 'post', path, body }, options);
+  return handled.ok ? (handled.body as PagedApiResponse<T>) : undefined;
+}

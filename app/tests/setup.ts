@@ -1,0 +1,2 @@
+// IndexedDB for the local database under jsdom.
+import 'fake-indexeddb/auto';

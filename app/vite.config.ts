@@ -1,0 +1,86 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, URL } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { defineConfig, type Plugin } from 'vite';
+
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+
+/** "YYMMDD.HHmm.<nine hex digits of the revision>", in UTC. */
+export function makeBuildVerInfo(now = new Date(), revision = gitRevision()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${two(now.getUTCFullYear() % 100)}${two(now.getUTCMonth() + 1)}${two(now.getUTCDate())}`;
+  const time = `${two(now.getUTCHours())}${two(now.getUTCMinutes())}`;
+  return `${date}.${time}.${revision}`;
+}
+
+function gitRevision(): string {
+  try {
+    const rev = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: appDir, encoding: 'utf8' }).trim();
+    if (/^[0-9a-f]{9,}$/.test(rev)) return rev.slice(0, 9);
+  } catch {
+    // not a git checkout (e.g. a source archive)
+  }
+  return '000000000';
+}
+
+/** Puts the build stamp into constants.js, which stays a plain file a deployment can replace. */
+export function stampConstants(source: string, buildVerInfo: string): string {
+  return source.replace(/buildVerInfo:\s*'[^']*'/, `buildVerInfo: '${buildVerInfo}'`);
+}
+
+function buildConstants(): Plugin {
+  const stamp = makeBuildVerInfo();
+  let outDir = 'dist';
+  return {
+    name: 'zorvane-build-constants',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    configureServer(server) {
+      server.middlewares.use('/constants.js', (_req, res) => {
+        const source = readFileSync(join(appDir, 'public/constants.js'), 'utf8');
+        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        res.end(stampConstants(source, stamp));
+      });
+    },
+    writeBundle() {
+      const file = join(appDir, outDir, 'constants.js');
+      writeFileSync(file, stampConstants(readFileSync(file, 'utf8'), stamp));
+    },
+  };
+}
+
+// Ionic's component modules are marked as having side effects, so without this every component
+// ends up in the entry chunk.
+const ionicComponentModule = /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/;
+
+export default defineConfig({
+  plugins: [vue(), buildConstants()],
+  resolve: {
+    alias: [
+      { find: /^@\//, replacement: `${fileURLToPath(new URL('./src', import.meta.url))}/` },
+      // Catalogue texts are plain text with {name} placeholders, compiled by our own small compiler,
+      // so the library's message compiler stays out of the bundle.
+      { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
+    ],
+  },
+  define: {
+    __VUE_I18N_FULL_INSTALL__: 'true',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+    __INTLIFY_JIT_COMPILATION__: 'false',
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+  },
+  build: {
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponentModule.test(id),
+      },
+    },
+  },
+  server: {
+    proxy: { '/api': 'http://localhost:8080' },
+  },
+});
