@@ -49,6 +49,8 @@ export function purifyNoteHtml(html: string | undefined | null): string {
     ALLOWED_TAGS: NOTE_TAGS,
     ALLOWED_ATTR: NOTE_ATTRIBUTES,
     ALLOWED_URI_REGEXP: LINK_ADDRESS,
+    // Not addresses: without this the address rule above would drop their values.
+    ADD_URI_SAFE_ATTR: ['start', 'type', 'target', 'rel'],
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
   });
