@@ -160,6 +160,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError(`MAIL_OUTBOX must be empty or "allow", got "${mailOutboxRaw}"`);
   }
 
+  if (smtpUrl === '' && mailOutboxRaw !== 'allow' && publicUrl !== '' && !isLocalHost(new URL(publicUrl).hostname)) {
+    throw new ConfigError(
+      `PUBLIC_URL names ${new URL(publicUrl).hostname}, but without SMTP_URL e-mail codes only reach the outbox folder on this machine. Set SMTP_URL, or MAIL_OUTBOX=allow to keep the outbox anyway.`,
+    );
+  }
+
   const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase() || 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
@@ -199,6 +205,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       hashesInFlight: integer(env, 'LIMIT_HASHES_IN_FLIGHT', 4, 1, 256),
     },
   };
+}
+
+function isLocalHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '[::1]' || /^127\./.test(hostname);
 }
 
 function analyticsId(raw: string): string {

@@ -1,4 +1,7 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createSvgCaptchaSource } from './auth/captcha.ts';
+import { createMailTransport } from './auth/mailer.ts';
+import type { Config } from './config.ts';
 
 /** What the server takes from the outside world, so tests can drive time, randomness, captchas and mail. */
 export interface Clock {
@@ -49,3 +52,13 @@ export const cryptoRandom: RandomSource = {
   int: (min, max) => randomInt(min, max),
   uuid: () => randomUUID(),
 };
+
+/** The production dependencies: system clock, crypto randomness, svg-captcha, SMTP or the outbox. */
+export function createDefaultDeps(config: Config, log: (message: string) => void): Deps {
+  return {
+    clock: systemClock,
+    random: cryptoRandom,
+    captcha: createSvgCaptchaSource(cryptoRandom),
+    mail: createMailTransport(config, (path) => log(`mail written to ${path}`)),
+  };
+}

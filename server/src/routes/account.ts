@@ -1,6 +1,340 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { issueCaptcha, redeemCaptcha } from '../auth/captcha.ts';
+import { CODE_OPS, type CodeOps, checkCode, consumeCode, dropCode, issueCode } from '../auth/codes.ts';
+import { blockedFor, clearAttempts, countAttempt, HOUR_MS, keys, recordFailure } from '../auth/limits.ts';
+import { codeMessage } from '../auth/mailer.ts';
+import { createPasswordHasher } from '../auth/passwords.ts';
+import { requireUser } from '../auth/session.ts';
+import { endTokens, issueToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import {
+  asLocale,
+  emailKey,
+  isValidEmail,
+  type Locale,
+  localeFromAcceptLanguage,
+  passwordProblem,
+} from '../domain/validation.ts';
+import { type ApiResponse, ok, refuse } from '../http/envelope.ts';
+import { envelopeOf } from '../http/schemas.ts';
+
+const TEXT = {
+  incomplete: 'Form data incomplete',
+  ticket: 'Invalid ticket info, maybe expired.',
+  captcha: 'captcha not matched',
+  badEmail: 'Invalid email format',
+  exists: 'User exists',
+  noUserForCode: 'Fail to send email code, cannot reset passwd for user not exist',
+  sendLimit: 'Too many email codes requested. Try again later.',
+  sendFailed: 'Fail to send email message, system error',
+  unknownOps: 'Unknown ops',
+  codeExpired: 'Email verification code expired. Request a new one.',
+  codeUsedUp: 'Too many wrong email verification codes. Request a new one.',
+  codeWrong: 'Email or Verify Code not matched',
+  userNotFound: 'User not found.',
+  passwordWrong: 'Password incorrect.',
+  notYourEmail: 'The email is not the one of the signed-in account.',
+} as const;
+
+const str = { type: 'string' } as const;
+const codeFormBody = {
+  type: 'object',
+  properties: { ticket: str, password: str, email: str, code: str },
+} as const;
+const tokenReply = { 200: envelopeOf(str), 401: envelopeOf() };
+
+interface CodeForm {
+  ticket?: string;
+  password?: string;
+  email?: string;
+  code?: string;
+}
+
+class Refusal extends Error {
+  constructor(readonly reply: ApiResponse<never>) {
+    super(reply.error);
+  }
+}
 
 export const accountRoutes =
-  (_ctx: AppContext): FastifyPluginAsync =>
-  async (_app) => {};
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (app) => {
+    const { db, deps, config } = ctx;
+    const { limits } = config;
+    const hasher = createPasswordHasher(limits.hashesInFlight);
+    const auth = requireUser(ctx);
+
+    function mailLocale(request: FastifyRequest, accountLocale: string | null): Locale {
+      return asLocale(accountLocale) ?? localeFromAcceptLanguage(request.headers['accept-language']) ?? 'en';
+    }
+
+    /** The checks the three code forms share; the code is checked, not yet used up. */
+    async function checkCodeForm(body: CodeForm, ops: CodeOps, emailLower?: string) {
+      const email = (body.email ?? '').trim();
+      const code = (body.code ?? '').trim();
+      const password = body.password ?? '';
+      const ticket = body.ticket ?? '';
+      if (ticket === '') return refuse(1, TEXT.ticket);
+      if (email === '' || code === '' || password === '') return refuse(1, TEXT.incomplete);
+      const checked = await checkCode(
+        db,
+        deps.clock.now(),
+        { ticket, emailLower: emailLower ?? emailKey(email), code, ops },
+        limits.codeTries,
+      );
+      switch (checked.outcome) {
+        case 'unknown':
+          return refuse(1, TEXT.ticket);
+        case 'expired':
+          return refuse(2, TEXT.codeExpired);
+        case 'used-up':
+          return refuse(2, TEXT.codeUsedUp);
+        case 'wrong':
+          return refuse(3, TEXT.codeWrong);
+      }
+      const problem = passwordProblem(password);
+      if (problem) return refuse(problem.includes('>=') ? 5 : 6, problem);
+      return { email, emailLower: checked.row.email_lower, password, ticket };
+    }
+
+    /** Sets the new password, ends every other token and returns a fresh one. */
+    async function setPassword(userId: string, emailLower: string, password: string, ticket: string) {
+      const hash = await hasher.hash(password);
+      try {
+        const token = await db.transaction().execute(async (trx) => {
+          if (!(await consumeCode(trx, ticket))) throw new Refusal(refuse(1, TEXT.ticket));
+          await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+          await endTokens(trx, userId);
+          await clearAttempts(trx, keys.loginAccount(emailLower));
+          return issueToken(trx, deps, userId);
+        });
+        return ok(token);
+      } catch (error) {
+        if (error instanceof Refusal) return error.reply;
+        throw error;
+      }
+    }
+
+    app.post(
+      '/login',
+      {
+        schema: {
+          body: { type: 'object', properties: { username: str, password: str } },
+          response: tokenReply,
+        },
+      },
+      async (request) => {
+        const { username = '', password = '' } = request.body as { username?: string; password?: string };
+        if (username.trim() === '' || password === '') return refuse(1, TEXT.incomplete);
+        const emailLower = emailKey(username);
+        const accountKey = keys.loginAccount(emailLower);
+        const clientKey = keys.loginClient(request.ip);
+        const wait = await blockedFor(db, [accountKey, clientKey], deps.clock.now());
+        if (wait > 0) {
+          return refuse(4, `Too many failed sign-ins. Try again in ${Math.ceil(wait / 1000)} seconds.`);
+        }
+        const user = await db
+          .selectFrom('users')
+          .select(['id', 'password_hash'])
+          .where('email_lower', '=', emailLower)
+          .executeTakeFirst();
+        let valid = false;
+        if (user) valid = await hasher.verify(password, user.password_hash);
+        else await hasher.verifyDecoy(password);
+        if (!user || !valid) {
+          const now = deps.clock.now();
+          if (user) await recordFailure(db, accountKey, now, limits.loginFailuresPerAccount, HOUR_MS);
+          await recordFailure(db, clientKey, now, limits.loginFailuresPerClient, HOUR_MS);
+          return user ? refuse(3, TEXT.passwordWrong) : refuse(2, TEXT.userNotFound);
+        }
+        await clearAttempts(db, accountKey);
+        return ok(await issueToken(db, deps, user.id));
+      },
+    );
+
+    app.get(
+      '/get-graph-captcha',
+      {
+        schema: {
+          response: {
+            200: envelopeOf({
+              type: 'object',
+              properties: { ticket: str, captcha: str, expiresInMins: { type: 'integer' } },
+            }),
+          },
+        },
+      },
+      async () => ok(await issueCaptcha(db, deps)),
+    );
+
+    app.post(
+      '/get-email-vercode',
+      {
+        schema: {
+          body: { type: 'object', properties: { ops: str, email: str, ticket: str, captcha: str } },
+          response: {
+            200: envelopeOf({ type: 'object', properties: { ticket: str, expiresInMins: { type: 'integer' } } }),
+          },
+        },
+      },
+      async (request) => {
+        const body = request.body as { ops?: string; email?: string; ticket?: string; captcha?: string };
+        const email = (body.email ?? '').trim();
+        const ops = body.ops ?? '';
+        // Input the person can correct is refused before the captcha is used up.
+        if (!CODE_OPS.includes(ops as CodeOps)) return refuse(8, TEXT.unknownOps);
+        if (!isValidEmail(email)) return refuse(2, TEXT.badEmail);
+        const now = deps.clock.now();
+        const captcha = await redeemCaptcha(db, now, body.ticket ?? '', body.captcha ?? '');
+        if (captcha === 'unknown') return refuse(1, TEXT.ticket);
+        if (captcha === 'mismatch') return refuse(3, TEXT.captcha);
+
+        const emailLower = emailKey(email);
+        const user = await db
+          .selectFrom('users')
+          .select(['locale'])
+          .where('email_lower', '=', emailLower)
+          .executeTakeFirst();
+        if (ops === 'register' && user) return refuse(4, TEXT.exists);
+        if (ops !== 'register' && !user) return refuse(5, TEXT.noUserForCode);
+
+        const perAddress = await countAttempt(db, keys.codeAddress(emailLower), now, HOUR_MS);
+        const perClient = await countAttempt(db, keys.codeClient(request.ip), now, HOUR_MS);
+        if (perAddress > limits.codesPerAddressPerHour || perClient > limits.codesPerClientPerHour) {
+          return refuse(6, TEXT.sendLimit);
+        }
+
+        const issued = await issueCode(db, deps, emailLower, ops as CodeOps, body.ticket ?? '');
+        try {
+          await deps.mail.send(
+            codeMessage(email, mailLocale(request, user?.locale ?? null), issued.code, issued.expiresInMins),
+          );
+        } catch (error) {
+          await dropCode(db, issued.ticket);
+          request.log.error({ err: error }, 'sending the email code failed');
+          return refuse(7, TEXT.sendFailed);
+        }
+        return ok({ ticket: issued.ticket, expiresInMins: issued.expiresInMins });
+      },
+    );
+
+    app.post(
+      '/register',
+      {
+        schema: {
+          body: { type: 'object', properties: { ...codeFormBody.properties, locale: str } },
+          response: tokenReply,
+        },
+      },
+      async (request) => {
+        const body = request.body as CodeForm & { locale?: string };
+        const form = await checkCodeForm(body, 'register');
+        if ('rc' in form) return form;
+        const exists = await db
+          .selectFrom('users')
+          .select('id')
+          .where('email_lower', '=', form.emailLower)
+          .executeTakeFirst();
+        if (exists) return refuse(4, TEXT.exists);
+        const hash = await hasher.hash(form.password);
+        const id = deps.random.uuid();
+        try {
+          const token = await db.transaction().execute(async (trx) => {
+            if (!(await consumeCode(trx, form.ticket))) throw new Refusal(refuse(1, TEXT.ticket));
+            await trx
+              .insertInto('users')
+              .values({
+                id,
+                email: form.email,
+                email_lower: form.emailLower,
+                password_hash: hash,
+                locale: asLocale(body.locale),
+                created_at: deps.clock.now().toISOString(),
+              })
+              .execute();
+            return issueToken(trx, deps, id);
+          });
+          return ok(token);
+        } catch (error) {
+          if (error instanceof Refusal) return error.reply;
+          if (isUniqueViolation(error)) return refuse(4, TEXT.exists);
+          throw error;
+        }
+      },
+    );
+
+    app.post('/forgetpwdreset', { schema: { body: codeFormBody, response: tokenReply } }, async (request) => {
+      const form = await checkCodeForm(request.body as CodeForm, 'forgetpwd');
+      if ('rc' in form) return form;
+      const user = await db
+        .selectFrom('users')
+        .select('id')
+        .where('email_lower', '=', form.emailLower)
+        .executeTakeFirst();
+      if (!user) return refuse(7, TEXT.userNotFound);
+      return setPassword(user.id, form.emailLower, form.password, form.ticket);
+    });
+
+    app.post(
+      '/resetpwd',
+      { preHandler: auth, schema: { body: codeFormBody, response: tokenReply } },
+      async (request) => {
+        const body = request.body as CodeForm;
+        const user = await db
+          .selectFrom('users')
+          .select(['id', 'email_lower'])
+          .where('id', '=', request.userId)
+          .executeTakeFirstOrThrow();
+        const email = (body.email ?? '').trim();
+        if (email !== '' && emailKey(email) !== user.email_lower) return refuse(8, TEXT.notYourEmail);
+        const form = await checkCodeForm(body, 'resetpwd', user.email_lower);
+        if ('rc' in form) return form;
+        return setPassword(user.id, user.email_lower, form.password, form.ticket);
+      },
+    );
+
+    app.get(
+      '/info',
+      {
+        preHandler: auth,
+        schema: {
+          response: {
+            200: envelopeOf({
+              type: 'object',
+              properties: { email: str, createdAt: str, locale: { type: ['string', 'null'] } },
+            }),
+            401: envelopeOf(),
+          },
+        },
+      },
+      async (request) => {
+        const user = await db
+          .selectFrom('users')
+          .select(['email', 'created_at', 'locale'])
+          .where('id', '=', request.userId)
+          .executeTakeFirstOrThrow();
+        return ok({ email: user.email, createdAt: user.created_at, locale: user.locale });
+      },
+    );
+
+    app.delete(
+      '/destroy',
+      { preHandler: auth, schema: { response: { 200: envelopeOf({ type: 'null' }), 401: envelopeOf() } } },
+      async (request) => {
+        const userId = request.userId;
+        // Every table of the user's records references users(id) with ON DELETE CASCADE.
+        await db.transaction().execute(async (trx) => {
+          const user = await trx
+            .selectFrom('users')
+            .select('email_lower')
+            .where('id', '=', userId)
+            .executeTakeFirstOrThrow();
+          await trx.deleteFrom('email_codes').where('email_lower', '=', user.email_lower).execute();
+          await trx.deleteFrom('attempt_counters').where('key', '=', keys.loginAccount(user.email_lower)).execute();
+          await trx.deleteFrom('users').where('id', '=', userId).execute();
+        });
+        return ok(null);
+      },
+    );
+  };

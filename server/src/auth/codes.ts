@@ -1,0 +1,93 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { EmailCode } from '../db/tables/accounts.ts';
+import type { Deps } from '../deps.ts';
+
+export const CODE_MINUTES = 10;
+export type CodeOps = 'register' | 'forgetpwd' | 'resetpwd';
+export const CODE_OPS: readonly CodeOps[] = ['register', 'forgetpwd', 'resetpwd'];
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+function codeHash(ticket: string, code: string): string {
+  return createHmac('sha256', ticket).update(code).digest('hex');
+}
+
+/** A new 6-digit code for an address and purpose; earlier codes of that pair stop working. */
+export async function issueCode(
+  db: Db,
+  deps: Pick<Deps, 'clock' | 'random'>,
+  emailLower: string,
+  ops: CodeOps,
+  captchaTicket: string,
+): Promise<{ ticket: string; code: string; expiresInMins: number }> {
+  const now = deps.clock.now();
+  const code = String(deps.random.int(0, 1_000_000)).padStart(6, '0');
+  const ticket = deps.random.bytes(24).toString('base64url');
+  await db.deleteFrom('email_codes').where('expires_at', '<=', now.toISOString()).execute();
+  await db.deleteFrom('email_codes').where('email_lower', '=', emailLower).where('ops', '=', ops).execute();
+  await db
+    .insertInto('email_codes')
+    .values({
+      id: ticket,
+      email_lower: emailLower,
+      ops,
+      ticket: captchaTicket,
+      code_hash: codeHash(ticket, code),
+      tries: 0,
+      expires_at: new Date(now.getTime() + CODE_MINUTES * 60_000).toISOString(),
+      created_at: now.toISOString(),
+    })
+    .execute();
+  return { ticket, code, expiresInMins: CODE_MINUTES };
+}
+
+export async function dropCode(db: Db, ticket: string): Promise<void> {
+  await db.deleteFrom('email_codes').where('id', '=', ticket).execute();
+}
+
+export type CodeCheck =
+  | { outcome: 'ok'; row: EmailCode }
+  | { outcome: 'unknown' }
+  | { outcome: 'expired' }
+  | { outcome: 'used-up' }
+  | { outcome: 'wrong' };
+
+/**
+ * Checks a code against its ticket without using it up; a wrong code (or a code for another
+ * address) costs one of the allowed tries.
+ */
+export async function checkCode(
+  db: Db,
+  now: Date,
+  input: { ticket: string; emailLower: string; code: string; ops: CodeOps },
+  allowedTries: number,
+): Promise<CodeCheck> {
+  const row = await db
+    .selectFrom('email_codes')
+    .selectAll()
+    .where('id', '=', input.ticket)
+    .where('ops', '=', input.ops)
+    .executeTakeFirst();
+  if (!row) return { outcome: 'unknown' };
+  if (row.expires_at <= now.toISOString()) return { outcome: 'expired' };
+  if (Number(row.tries) >= allowedTries) return { outcome: 'used-up' };
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const given = Buffer.from(codeHash(row.id, input.code.trim()), 'hex');
+  if (row.email_lower === input.emailLower && timingSafeEqual(expected, given)) return { outcome: 'ok', row };
+  // Counted in one statement so that parallel wrong tries cannot slip past the limit.
+  const counted = await db
+    .updateTable('email_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('tries', '<', allowedTries)
+    .executeTakeFirst();
+  return Number(counted.numUpdatedRows) === 0 ? { outcome: 'used-up' } : { outcome: 'wrong' };
+}
+
+/** Uses the code up; false when a parallel request used it first. */
+export async function consumeCode(db: Db, ticket: string): Promise<boolean> {
+  const result = await db.deleteFrom('email_codes').where('id', '=', ticket).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
