@@ -1,4 +1,4 @@
-import { api, type Method, type TestApp, type TestUser } from './support/index.ts';
+import { api, type Method, TEST_PASSWORD, type TestApp, type TestUser } from './support/index.ts';
 
 /** Marks every text of the owner's records, so a leak shows up in any reply as this word. */
 export const OWNER_MARK = 'ownermark';
@@ -9,6 +9,7 @@ export interface OwnerRecords {
   groupId: string;
   goalId: string;
   noteId: string;
+  email: string;
 }
 
 export const UNKNOWN_ID = '00000000-0000-4000-8000-000000000000';
@@ -18,6 +19,7 @@ const UNKNOWN_RECORDS: OwnerRecords = {
   groupId: UNKNOWN_ID,
   goalId: UNKNOWN_ID,
   noteId: UNKNOWN_ID,
+  email: 'nobody@example.com',
 };
 
 function must<T>(reply: { status: number; body: any }, what: string): T {
@@ -72,7 +74,7 @@ export async function seedRecords(t: TestApp, user: TestUser, mark: string): Pro
     'note',
   );
   must(await api(t, 'post', '/pipeline/scan', {}, token), 'scan');
-  return { contactId: contact.id, groupId: group.id, goalId: goal.id, noteId: note.id };
+  return { contactId: contact.id, groupId: group.id, goalId: goal.id, noteId: note.id, email: user.email };
 }
 
 export interface Endpoint {
@@ -84,6 +86,8 @@ export interface Endpoint {
   body?: (records: OwnerRecords) => Record<string, unknown>;
   /** The endpoint changes the data it is aimed at. */
   writes?: boolean;
+  /** The owner's rc for this body when it is not 0 (a form that needs a fresh code). */
+  ownerRc?: number;
 }
 
 /** Every endpoint that needs sign-in and acts on records, with a body aimed at the owner's. */
@@ -180,6 +184,46 @@ export const RECORD_ENDPOINTS: Endpoint[] = [
   },
   { method: 'post', path: '/pipeline/latest', signedIn: true, body: () => ({}) },
   { method: 'post', path: '/pipeline/scan', signedIn: true, body: () => ({}) },
+  { method: 'get', path: '/account/info', signedIn: true },
+  {
+    method: 'post',
+    path: '/account/resetpwd',
+    signedIn: true,
+    writes: true,
+    ownerRc: 1,
+    body: (r) => ({ email: r.email, ticket: 'no-such-ticket', code: '123456', password: 'another-password' }),
+  },
+  // Last: it ends the caller's account.
+  { method: 'delete', path: '/account/destroy', signedIn: true, writes: true },
+];
+
+/** The endpoints open to everyone, which ignore any Authorization header. */
+export const OPEN_ENDPOINTS: Endpoint[] = [
+  { method: 'get', path: '/account/get-graph-captcha', signedIn: false },
+  {
+    method: 'post',
+    path: '/account/get-email-vercode',
+    signedIn: false,
+    body: (r) => ({ ops: 'forgetpwd', email: r.email, ticket: 'no-such-ticket', captcha: 'abcd' }),
+  },
+  {
+    method: 'post',
+    path: '/account/register',
+    signedIn: false,
+    body: (r) => ({ email: r.email, ticket: 'no-such-ticket', code: '123456', password: 'another-password' }),
+  },
+  {
+    method: 'post',
+    path: '/account/forgetpwdreset',
+    signedIn: false,
+    body: (r) => ({ email: r.email, ticket: 'no-such-ticket', code: '123456', password: 'another-password' }),
+  },
+  {
+    method: 'post',
+    path: '/account/login',
+    signedIn: false,
+    body: (r) => ({ username: r.email.toUpperCase(), password: TEST_PASSWORD }),
+  },
 ];
 
 /** Sends an endpoint's request with a raw Authorization header (or none). */

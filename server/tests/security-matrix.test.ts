@@ -5,6 +5,7 @@ import {
   callRaw,
   dumpTables,
   type Endpoint,
+  OPEN_ENDPOINTS,
   OWNER_MARK,
   type OwnerRecords,
   privateKeysIn,
@@ -33,6 +34,7 @@ const DOMAIN_TABLES = [
 let t: TestApp;
 let owner: TestUser;
 let other: TestUser;
+let third: TestUser;
 let records: OwnerRecords;
 let ownerBefore: Record<string, unknown[]>;
 
@@ -40,6 +42,7 @@ beforeAll(async () => {
   t = await createTestApp();
   owner = await createUser(t);
   other = await createUser(t);
+  third = await createUser(t);
   records = await seedRecords(t, owner, OWNER_MARK);
   await seedRecords(t, other, 'intruder');
   ownerBefore = await ownerRows();
@@ -163,7 +166,33 @@ describe.each(RECORD_ENDPOINTS)('$method $path as the owner', (endpoint) => {
     const reply = await callRaw(t, endpoint, records, `Bearer ${owner.token}`);
     expect(reply.status).toBe(200);
     const body = expectEnvelope(reply.text);
-    expect(body.rc, reply.text).toBe(0);
+    expect(body.rc, reply.text).toBe(endpoint.ownerRc ?? 0);
     expect(privateKeysIn(body)).toEqual([]);
+  });
+});
+
+it("after the owner's removal no row of the owner is left and the token is dead", async () => {
+  const rows = await ownerRows();
+  expect(Object.values(rows).flat()).toEqual([]);
+  expectSignInRequired(await callRaw(t, RECORD_ENDPOINTS[0], records, `Bearer ${owner.token}`), 'removed');
+});
+
+describe.each(OPEN_ENDPOINTS)('$method $path (open)', (endpoint) => {
+  it('answers alike whatever Authorization header comes with it', async () => {
+    const aimed = { ...records, email: third.email };
+    const plain = await callRaw(t, endpoint, aimed, undefined);
+    const expected = { status: plain.status, rc: JSON.parse(plain.text).rc };
+    expect(expected.status).toBe(200);
+    const expired = await issueToken(t.db, { clock: t.clock, random: cryptoRandom }, third.id);
+    await t.db
+      .updateTable('tokens')
+      .set({ last_used_at: '2000-01-01T00:00:00.000Z' })
+      .where('token_hash', '=', sha256(expired))
+      .execute();
+    const headers = ['Bearer ', 'Bearer x', `Basic ${third.token}`, `Bearer ${expired}`, `Bearer ${third.token}`];
+    for (const authorization of headers) {
+      const reply = await callRaw(t, endpoint, aimed, authorization);
+      expect({ status: reply.status, rc: JSON.parse(reply.text).rc }, authorization).toEqual(expected);
+    }
   });
 });

@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  CAPTCHA_ANSWER,
+  createTestApp,
+  createUser,
+  TEST_PASSWORD,
+  type TestApp,
+  type TestAppOptions,
+} from './support/index.ts';
+
+// Guessing from many client addresses is still stopped per account: the account's own counters
+// decide, whatever address each guess comes from.
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function start(options: TestAppOptions = {}): Promise<TestApp> {
+  t = await createTestApp(options);
+  return t;
+}
+
+let addressCounter = 0;
+/** A new client address for every call: 10.x.y.z. */
+function nextAddress(): string {
+  addressCounter++;
+  return `10.${(addressCounter >> 16) & 255}.${(addressCounter >> 8) & 255}.${addressCounter & 255}`;
+}
+
+async function post(
+  app: TestApp,
+  url: string,
+  body: object,
+  remoteAddress: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: any }> {
+  const reply = await app.app.inject({
+    method: 'POST',
+    url: `/api${url}`,
+    headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
+    payload: JSON.stringify(body),
+    remoteAddress,
+  });
+  return { status: reply.statusCode, body: JSON.parse(reply.body) };
+}
+
+async function captchaTicket(app: TestApp, remoteAddress: string): Promise<string> {
+  const reply = await app.app.inject({
+    method: 'GET',
+    url: '/api/account/get-graph-captcha',
+    headers: { accept: 'application/json' },
+    remoteAddress,
+  });
+  return JSON.parse(reply.body).data.ticket;
+}
+
+async function requestCode(app: TestApp, email: string, ops: string, remoteAddress: string) {
+  const ticket = await captchaTicket(app, remoteAddress);
+  return post(app, '/account/get-email-vercode', { ops, email, ticket, captcha: CAPTCHA_ANSWER }, remoteAddress);
+}
+
+describe('sign-in guessing from rotating addresses', () => {
+  it('is stopped per account, also for the right password, until the delay has passed', async () => {
+    const app = await start();
+    const user = await createUser(app);
+    const allowed = app.config.limits.loginFailuresPerAccount;
+    for (let i = 0; i < allowed; i++) {
+      const reply = await post(app, '/account/login', { username: user.email, password: `guess-${i}` }, nextAddress());
+      expect(reply.status).toBe(200);
+      expect(reply.body.rc).toBe(3);
+    }
+    const right = { username: user.email.toUpperCase(), password: TEST_PASSWORD };
+    const blocked = await post(app, '/account/login', right, nextAddress());
+    expect(blocked.status).toBe(200);
+    expect(blocked.body.rc).not.toBe(0);
+    expect(blocked.body.error).toMatch(/Too many failed sign-ins/);
+    expect(blocked.body.data).toBeUndefined();
+
+    // Delays grow with further failures and are never for good.
+    app.clock.advance(31_000);
+    expect((await post(app, '/account/login', { username: user.email, password: 'x' }, nextAddress())).body.rc).toBe(3);
+    app.clock.advance(31_000);
+    expect((await post(app, '/account/login', right, nextAddress())).body.rc).not.toBe(0);
+    app.clock.advance(30_000);
+    const after = await post(app, '/account/login', right, nextAddress());
+    expect(after.body.rc).toBe(0);
+    expect(after.body.data).toBeTypeOf('string');
+  });
+
+  it('a success clears the count, so a person who mistypes now and then is never held up', async () => {
+    const app = await start();
+    const user = await createUser(app);
+    const allowed = app.config.limits.loginFailuresPerAccount;
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < allowed - 1; i++) {
+        await post(app, '/account/login', { username: user.email, password: 'typo' }, nextAddress());
+      }
+      const reply = await post(app, '/account/login', { username: user.email, password: TEST_PASSWORD }, nextAddress());
+      expect(reply.body.rc).toBe(0);
+    }
+  });
+
+  it('behind a trusted proxy, rotating X-Forwarded-For addresses are stopped per account too', async () => {
+    const app = await start({ config: { trustProxy: '127.0.0.1' } });
+    const user = await createUser(app);
+    for (let i = 0; i < app.config.limits.loginFailuresPerAccount; i++) {
+      await post(app, '/account/login', { username: user.email, password: 'x' }, '127.0.0.1', {
+        'x-forwarded-for': nextAddress(),
+      });
+    }
+    const reply = await post(app, '/account/login', { username: user.email, password: TEST_PASSWORD }, '127.0.0.1', {
+      'x-forwarded-for': nextAddress(),
+    });
+    expect(reply.body.rc).not.toBe(0);
+    expect(reply.body.error).toMatch(/Too many failed sign-ins/);
+  });
+
+  it('one address trying many accounts is slowed down, and an X-Forwarded-For it makes up does not help', async () => {
+    const app = await start({ config: { limits: { loginFailuresPerClient: 4 } } });
+    const users = await Promise.all([1, 2, 3, 4, 5, 6].map(() => createUser(app)));
+    const attacker = '203.0.113.7';
+    for (const user of users.slice(0, 4)) {
+      const reply = await post(app, '/account/login', { username: user.email, password: 'x' }, attacker, {
+        'x-forwarded-for': nextAddress(),
+      });
+      expect(reply.body.rc).toBe(3);
+    }
+    const fromAttacker = await post(
+      app,
+      '/account/login',
+      { username: users[5].email, password: TEST_PASSWORD },
+      attacker,
+      {
+        'x-forwarded-for': nextAddress(),
+      },
+    );
+    expect(fromAttacker.body.error).toMatch(/Too many failed sign-ins/);
+    // Others are not held up by that address.
+    const elsewhere = await post(
+      app,
+      '/account/login',
+      { username: users[5].email, password: TEST_PASSWORD },
+      nextAddress(),
+    );
+    expect(elsewhere.body.rc).toBe(0);
+  });
+});
+
+describe('e-mail code guessing from rotating addresses', () => {
+  it('a code takes only its allowed wrong tries, then even the right code is refused', async () => {
+    const app = await start();
+    const user = await createUser(app);
+    const sent = await requestCode(app, user.email, 'forgetpwd', nextAddress());
+    expect(sent.body.rc).toBe(0);
+    const ticket = sent.body.data.ticket;
+    const code = app.mail.lastCodeFor(user.email);
+    expect(code).toMatch(/^\d{6}$/);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < app.config.limits.codeTries; i++) {
+      const reply = await post(
+        app,
+        '/account/forgetpwdreset',
+        { email: user.email, code: wrong, ticket, password: 'new-password-1' },
+        nextAddress(),
+      );
+      expect(reply.body.rc).toBe(3);
+    }
+    const right = await post(
+      app,
+      '/account/forgetpwdreset',
+      { email: user.email, code, ticket, password: 'new-password-1' },
+      nextAddress(),
+    );
+    expect(right.body.rc).toBe(2);
+    expect(right.body.data).toBeUndefined();
+    // The password is unchanged.
+    const login = await post(app, '/account/login', { username: user.email, password: TEST_PASSWORD }, nextAddress());
+    expect(login.body.rc).toBe(0);
+  });
+
+  it('codes sent to one address per hour are limited, whatever address asks', async () => {
+    const app = await start();
+    const user = await createUser(app);
+    const limit = app.config.limits.codesPerAddressPerHour;
+    for (let i = 0; i < limit; i++) {
+      expect((await requestCode(app, user.email, 'forgetpwd', nextAddress())).body.rc).toBe(0);
+    }
+    const over = await requestCode(app, user.email, 'forgetpwd', nextAddress());
+    expect(over.status).toBe(200);
+    expect(over.body.rc).toBeGreaterThanOrEqual(4);
+    expect(over.body.error).toBeTypeOf('string');
+    expect(app.mail.messages).toHaveLength(limit);
+    app.clock.advance(60 * 60 * 1000 + 1000);
+    expect((await requestCode(app, user.email, 'forgetpwd', nextAddress())).body.rc).toBe(0);
+  });
+
+  it('a code of one address cannot be used for another, and a wrong address costs a try', async () => {
+    const app = await start();
+    const victim = await createUser(app);
+    const attacker = await createUser(app);
+    const sent = await requestCode(app, attacker.email, 'forgetpwd', nextAddress());
+    const code = app.mail.lastCodeFor(attacker.email);
+    const reply = await post(
+      app,
+      '/account/forgetpwdreset',
+      { email: victim.email, code, ticket: sent.body.data.ticket, password: 'new-password-1' },
+      nextAddress(),
+    );
+    expect(reply.body.rc).not.toBe(0);
+    const login = await post(app, '/account/login', { username: victim.email, password: TEST_PASSWORD }, nextAddress());
+    expect(login.body.rc).toBe(0);
+  });
+});
