@@ -8,7 +8,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import type { Deps } from './deps.ts';
-import { registerClient } from './http/client.ts';
+import { deploymentConstants, registerClient } from './http/client.ts';
 import { contentSecurityPolicy } from './http/csp.ts';
 import { refuse } from './http/envelope.ts';
 import { validationMessage } from './http/errors.ts';
@@ -34,6 +34,7 @@ function loggerOptions(config: Config, deps: Deps): FastifyServerOptions['logger
 export async function buildServer(config: Config, deps: Deps): Promise<FastifyInstance> {
   const { db, dialect } = openDatabase(config.databaseUrl);
   const ctx: AppContext = { config, deps, db, dialect };
+  const constants = deploymentConstants(config);
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     requestTimeout: config.requestTimeoutMs,
@@ -78,7 +79,10 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
   });
 
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(config, constants.analyticsMeasurementId),
+    },
     hsts: config.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
     crossOriginEmbedderPolicy: false,
   });
@@ -129,6 +133,6 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
     { prefix: '/api' },
   );
 
-  await registerClient(app, config);
+  await registerClient(app, config, constants);
   return app;
 }
