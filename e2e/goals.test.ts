@@ -1,0 +1,194 @@
+import type { Page } from '@playwright/test';
+import { apiOk, type E2EServer, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
+
+const goal = (server: E2EServer, token: string, description: string, priority = 'medium') =>
+  apiOk(server, 'post', '/goals/create', { id: null, description, priority }, token);
+
+function bodiesTo(page: Page, path: string): any[] {
+  const seen: any[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith(`/api${path}`)) seen.push(r.postDataJSON());
+  });
+  return seen;
+}
+
+const toast = (page: Page) => page.locator('ion-toast');
+
+test('create a goal from the goals tab, then edit it', async ({ page, server }) => {
+  await registerAndSignIn(page, server);
+  const creates = bodiesTo(page, '/goals/create');
+  const updates = bodiesTo(page, '/goals/update');
+  await openApp(page, server, '/tabs/goals');
+  const tab = visiblePage(page);
+  await expect(tab.getByTestId('goals-title')).toHaveText('Goal');
+  await expect(tab.getByTestId('goal-status-ongoing')).toHaveClass(/selected/);
+
+  await tab.getByTestId('goal-add').click();
+  await expect(page).toHaveURL(/\/addOrUpdateGoal$/);
+  const editor = visiblePage(page);
+  await expect(editor.getByTestId('goal-editor-title')).toHaveText('New goal');
+  await expect(editor.getByTestId('goal-created-at')).toHaveCount(0);
+  await expect(editor.getByTestId('goal-related-notes')).toHaveCount(0);
+
+  // Only spaces: the check refuses and nothing is sent.
+  await editor.locator('textarea').fill('   ');
+  await editor.getByTestId('goal-save').click();
+  await expect(toast(page)).toContainText('The description or priority cannot be empty.');
+  expect(creates).toEqual([]);
+
+  await editor.locator('textarea').fill('  Run a marathon  ');
+  await editor.getByTestId('goal-save').click();
+  await expect(page).toHaveURL(/\/tabs\/goals$/);
+  expect(creates).toEqual([{ id: null, description: 'Run a marathon', priority: 'medium' }]);
+  const card = visiblePage(page).getByTestId('goal-card');
+  await expect(card).toHaveCount(1);
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
+  await expect(card).toContainText(`#1 Created at ${today}`);
+  await expect(card.getByTestId('goal-description')).toHaveText('Run a marathon');
+  await expect(visiblePage(page).getByTestId('goals-search').locator('input')).toHaveAttribute(
+    'placeholder',
+    'Search 1 in total ...',
+  );
+
+  await card.getByTestId('goal-edit').click();
+  const edit = visiblePage(page);
+  await expect(edit.getByTestId('goal-editor-title')).toHaveText('Edit goal #1');
+  await expect(edit.getByTestId('goal-created-at')).toContainText(`Created date${today}`);
+  await expect(edit.getByTestId('goal-related-notes')).toHaveText('Check all related notes');
+  await edit.getByTestId('goal-priority').click();
+  await page.locator('ion-popover ion-item', { hasText: 'Highest' }).click();
+  await edit.locator('textarea').fill('Run two marathons');
+  await edit.getByTestId('goal-save').click();
+  await expect(page).toHaveURL(/\/tabs\/goals$/);
+  expect(updates.at(-1)).toMatchObject({ description: 'Run two marathons', priority: 'critical' });
+  await expect(visiblePage(page).getByTestId('goal-description')).toHaveText('Run two marathons');
+});
+
+test('editing a goal of priority 90 shows "High" and saves "high"', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  const made = await goal(server, user.token, 'Important', 'high');
+  expect(made.priority).toBe(90);
+  const updates = bodiesTo(page, '/goals/update');
+  await openApp(page, server, '/tabs/goals');
+  await visiblePage(page).getByTestId('goal-edit').click();
+  const edit = visiblePage(page);
+  await expect(edit.getByTestId('goal-priority')).toContainText('High');
+  await edit.getByTestId('goal-save').click();
+  await expect(page).toHaveURL(/\/tabs\/goals$/);
+  expect(updates).toEqual([{ id: made.id, description: 'Important', priority: 'high' }]);
+});
+
+test('an unknown priority number shows an alert and keeps "medium"', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  const made = await goal(server, user.token, 'Odd');
+  await server.db.updateTable('goals').set({ priority: 42 }).where('id', '=', made.id).execute();
+  const messages: string[] = [];
+  page.on('dialog', async (dialog) => {
+    messages.push(dialog.message());
+    await dialog.accept();
+  });
+  await openApp(page, server, '/tabs/goals');
+  await visiblePage(page).getByTestId('goal-edit').click();
+  await expect(page).toHaveURL(/\/addOrUpdateGoal$/);
+  await expect.poll(() => messages).toEqual(['Error, unknown priority 42']);
+  await expect(visiblePage(page).getByTestId('goal-priority')).toContainText('Medium');
+});
+
+test('done, cancel and restore, with their toasts; the count stays until the next load', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  await goal(server, user.token, 'first', 'high');
+  await goal(server, user.token, 'second', 'low');
+  await openApp(page, server, '/tabs/goals');
+  const tab = visiblePage(page);
+  const search = tab.getByTestId('goals-search').locator('input');
+  await expect(search).toHaveAttribute('placeholder', 'Search 2 in total ...');
+  await expect(tab.getByTestId('goal-description')).toHaveText(['first', 'second']);
+
+  await tab.getByTestId('goal-card').filter({ hasText: 'first' }).getByTestId('goal-done').click();
+  await expect(toast(page)).toContainText('Goal achieved');
+  await expect(tab.getByTestId('goal-description')).toHaveText(['second']);
+  await expect(search).toHaveAttribute('placeholder', 'Search 2 in total ...');
+
+  await tab.getByTestId('goal-card').filter({ hasText: 'second' }).getByTestId('goal-cancel').click();
+  await expect(toast(page).last()).toContainText('The goal has been cancelled');
+  await expect(tab.getByTestId('goal-card')).toHaveCount(0);
+
+  await tab.getByTestId('goal-status-done').click();
+  await expect(tab.getByTestId('goal-status-done')).toHaveClass(/selected/);
+  await expect(tab.getByTestId('goal-description')).toHaveText(['first']);
+  await expect(search).toHaveAttribute('placeholder', 'Search 1 in total ...');
+  const card = tab.getByTestId('goal-card');
+  await expect(card.locator('ion-button')).toHaveText(['Edit', 'Set to "In Progress"', 'View notes']);
+  await card.getByTestId('goal-restore').click();
+  await expect(tab.getByTestId('goal-card')).toHaveCount(0);
+
+  await tab.getByTestId('goal-status-cancel').click();
+  await expect(tab.getByTestId('goal-description')).toHaveText(['second']);
+  await tab.getByTestId('goal-status-ongoing').click();
+  await expect(tab.getByTestId('goal-description')).toHaveText(['first']);
+  await expect(tab.getByTestId('goal-card').locator('ion-button')).toHaveText(['Edit', 'View notes', 'Done', 'Cancel']);
+});
+
+test('a tap on the selected status sends nothing; search is sent in lower case', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  await goal(server, user.token, 'Alpha Goal');
+  await goal(server, user.token, 'beta');
+  const lists = bodiesTo(page, '/goals/list');
+  await openApp(page, server, '/tabs/goals');
+  const tab = visiblePage(page);
+  await expect(tab.getByTestId('goal-card')).toHaveCount(2);
+  expect(lists).toEqual([{ page: 1, limit: 20, query: '', status: 'ongoing', contactId: '' }]);
+
+  await tab.getByTestId('goal-status-ongoing').click();
+  await page.waitForTimeout(500);
+  expect(lists).toHaveLength(1);
+
+  await tab.getByTestId('goals-search').locator('input').fill('ALPHA');
+  await expect(tab.getByTestId('goal-description')).toHaveText(['Alpha Goal']);
+  expect(lists.at(-1)).toMatchObject({ query: 'alpha', status: 'ongoing' });
+  await expect(tab.getByTestId('goals-search').locator('input')).toHaveAttribute(
+    'placeholder',
+    'Search 1 in total ...',
+  );
+});
+
+test('a description longer than 60 characters is cut on its card', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  await goal(server, user.token, 'x'.repeat(60), 'high');
+  await goal(server, user.token, 'y'.repeat(61), 'low');
+  await openApp(page, server, '/tabs/goals');
+  await expect(visiblePage(page).getByTestId('goal-description')).toHaveText(['x'.repeat(60), `${'y'.repeat(60)}...`]);
+});
+
+test('the goal editor opens from the goals of a contact and goes back there', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  const ann = await apiOk(
+    server,
+    'post',
+    '/contacts/create',
+    { id: null, name: 'Ann', gender: 'female', contactLevel: 'a' },
+    user.token,
+  );
+  const g = await goal(server, user.token, 'Help Ann move');
+  await goal(server, user.token, 'Not about Ann');
+  await apiOk(
+    server,
+    'post',
+    '/notes/create',
+    { id: null, contentMd: '<p>x</p>', relatedGoals: [g], relatedContacts: [ann] },
+    user.token,
+  );
+  const lists = bodiesTo(page, '/goals/list');
+  await openApp(page, server, '/');
+  await page.getByTestId('pipeline-contact-goals').click();
+  const view = visiblePage(page);
+  await expect(view.getByTestId('goals-title')).toHaveText('Goals related with Ann');
+  await expect(view.getByTestId('goal-description')).toHaveText(['Help Ann move']);
+  expect(lists.at(-1)).toMatchObject({ contactId: ann.id, status: 'ongoing' });
+
+  await view.getByTestId('goal-edit').click();
+  await expect(page).toHaveURL(/\/addOrUpdateGoal$/);
+  await visiblePage(page).getByTestId('goal-save').click();
+  await expect(page).toHaveURL(/\/goalsOfContact$/);
+  await expect(visiblePage(page).getByTestId('goal-description')).toHaveText(['Help Ann move']);
+});
