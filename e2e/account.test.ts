@@ -1,0 +1,283 @@
+import type { Page } from '@playwright/test';
+import {
+  CAPTCHA_ANSWER,
+  DEFAULT_PASSWORD,
+  type E2EServer,
+  expect,
+  openApp,
+  putSession,
+  registerUser,
+  STORAGE_KEYS,
+  setLocalStorage,
+  test,
+  uniqueEmail,
+  visiblePage,
+} from './support/fixtures';
+
+function toast(page: Page, text: string | RegExp) {
+  return page.locator('ion-toast').filter({ has: page.locator('.toast-message', { hasText: text }) });
+}
+
+function input(page: Page, testId: string) {
+  return visiblePage(page).getByTestId(testId).locator('input');
+}
+
+async function stored(page: Page, key: string) {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/** Fills the captcha once its picture is there, asks for the code and gives back the mailed code. */
+async function requestCode(page: Page, server: E2EServer, prefix: string, email: string): Promise<string> {
+  await expect(visiblePage(page).getByTestId('captcha-picture')).toHaveAttribute('src', /^data:image\/svg\+xml/);
+  await input(page, `${prefix}-captcha`).fill(CAPTCHA_ANSWER);
+  await visiblePage(page).getByTestId('code-button').click();
+  await expect(toast(page, 'The email verification code has been sent.')).toBeVisible();
+  await expect(input(page, `${prefix}-code`)).toBeFocused();
+  const code = server.mail.lastCodeFor(email);
+  expect(code).toMatch(/^\d{6}$/);
+  return code!;
+}
+
+async function fillPasswords(page: Page, prefix: string, code: string, password: string) {
+  await input(page, `${prefix}-code`).fill(code);
+  await input(page, `${prefix}-password`).fill(password);
+  await input(page, `${prefix}-confirm`).fill(password);
+}
+
+test('a new user accepts the terms, registers, checks settings, signs out and in again', async ({
+  page,
+  server,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // 23:30 UTC is already the next day in Asia/Shanghai.
+  server.clock.set('2026-03-01T23:30:00.000Z');
+  const email = uniqueEmail('Road');
+  const password = 'first-pass-1';
+
+  await openApp(page, server, '/landing');
+  await visiblePage(page).getByTestId('terms-reject').click();
+  await expect(toast(page, 'Because you do not agree, we are unable to provide you with services.')).toBeVisible();
+  await visiblePage(page).getByTestId('terms-accept').click();
+  await visiblePage(page).getByTestId('landing-register').click();
+  await expect(page).toHaveURL(/\/register$/);
+  await expect(input(page, 'register-email')).toBeFocused();
+
+  await input(page, 'register-email').fill(email);
+  const code = await requestCode(page, server, 'register', email);
+  await fillPasswords(page, 'register', code, ` ${password} `);
+  await visiblePage(page).getByTestId('register-agree').click();
+  await visiblePage(page).getByTestId('register-submit').click();
+  await expect(page).toHaveURL(/\/tabs\/pipeline$/);
+  expect(await stored(page, STORAGE_KEYS.email)).toBe(email);
+  expect(await stored(page, STORAGE_KEYS.token)).toBeTruthy();
+
+  await openApp(page, server, '/settings');
+  const settings = visiblePage(page);
+  await expect(settings.getByTestId('settings-email')).toHaveText(email);
+  await expect(settings.getByTestId('settings-created-at')).toHaveText('2026-03-02');
+  const build = (await settings.getByTestId('settings-build').textContent())?.trim();
+  expect(build).toMatch(/^\d{6}\.\d{4}\.[0-9a-f]{9}$/);
+  await settings.getByTestId('settings-build').click();
+  await expect(toast(page, 'App Build Information copied')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Build Info: ${build}`);
+  await settings.getByTestId('settings-email').click();
+  await expect(toast(page, 'Email copied to Clipboard')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(email);
+
+  await settings.getByTestId('settings-logout').click();
+  await expect(page).toHaveURL(/\/landing$/);
+  await expect(visiblePage(page).getByTestId('landing-entry')).toBeVisible();
+  expect(await stored(page, STORAGE_KEYS.token)).toBeNull();
+
+  await visiblePage(page).getByTestId('landing-login').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(input(page, 'login-email')).toHaveValue(email);
+  await expect(input(page, 'login-password')).toBeFocused();
+  // The password was stored trimmed.
+  await input(page, 'login-password').fill(password);
+  await visiblePage(page).getByTestId('login-submit').click();
+  await expect(page).toHaveURL(/\/tabs\/pipeline$/);
+});
+
+test('reset the password from settings, then through "Forgot password" while signed out', async ({ page, server }) => {
+  const user = await registerUser(server);
+  await putSession(page, server, user);
+  await openApp(page, server, '/settings');
+  await visiblePage(page).getByTestId('settings-reset').click();
+  await expect(page).toHaveURL(/\/resetpwd$/);
+  await expect(input(page, 'reset-email')).toHaveValue(user.email);
+  await expect(input(page, 'reset-email')).toHaveAttribute('readonly', '');
+  await expect(input(page, 'reset-captcha')).toBeFocused();
+  const hint = visiblePage(page).getByTestId('reset-code').locator('.helper-text');
+  await expect(hint).toHaveCount(0);
+  const code = await requestCode(page, server, 'reset', user.email);
+  await expect(hint).toHaveText(/^Expires in \d+ mins$/);
+  await fillPasswords(page, 'reset', code, 'second-pass-2');
+  await visiblePage(page).getByTestId('reset-submit').click();
+  await expect(page).toHaveURL(/\/tabs\/pipeline$/);
+  expect(
+    (
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/account/login',
+        payload: { username: user.email, password: 'second-pass-2' },
+      })
+    ).json().rc,
+  ).toBe(0);
+
+  // Signed out, "/resetpwd" leads to the recovery screen.
+  await page.evaluate((key) => localStorage.removeItem(key), STORAGE_KEYS.token);
+  await openApp(page, server, '/resetpwd');
+  await expect(page).toHaveURL(/\/forgetpwd$/);
+
+  await openApp(page, server, '/login');
+  await visiblePage(page).getByTestId('login-email').locator('input').fill(user.email);
+  await page.getByRole('button', { name: 'Forgot password' }).click();
+  await expect(page).toHaveURL(/\/forgetpwd$/);
+  const other = `${user.email.slice(0, 1).toUpperCase()}${user.email.slice(1)}`;
+  await input(page, 'forget-email').fill(other);
+  const code2 = await requestCode(page, server, 'forget', user.email);
+  await fillPasswords(page, 'forget', code2, 'abc12');
+  await visiblePage(page).getByTestId('forget-submit').click();
+  await expect(toast(page, 'Password too short')).toBeVisible();
+  await fillPasswords(page, 'forget', code2, 'third-pass-3');
+  await visiblePage(page).getByTestId('forget-submit').click();
+  await expect(page).toHaveURL(/\/tabs\/pipeline$/);
+  expect(await stored(page, STORAGE_KEYS.email)).toBe(other);
+  expect(await stored(page, STORAGE_KEYS.token)).toBeTruthy();
+});
+
+test('removing the account: Cancel keeps it, Ok removes it and signs out', async ({ page, server }) => {
+  const user = await registerUser(server);
+  await putSession(page, server, user);
+  await openApp(page, server, '/settings');
+  await visiblePage(page).getByTestId('settings-destroy').click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toContainText('This operation will have irreversible consequences');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/\/settings$/);
+
+  await visiblePage(page).getByTestId('settings-destroy').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+  await expect(page).toHaveURL(/\/landing$/);
+  expect(await stored(page, STORAGE_KEYS.token)).toBeNull();
+  expect(await stored(page, STORAGE_KEYS.email)).toBe(user.email);
+  const login = await server.app.inject({
+    method: 'POST',
+    url: '/api/account/login',
+    payload: { username: user.email, password: DEFAULT_PASSWORD },
+  });
+  expect(login.json().rc).not.toBe(0);
+});
+
+test('sign-in refusals: an invalid address sends nothing, a wrong password shows translated', async ({
+  page,
+  server,
+}) => {
+  const user = await registerUser(server);
+  const logins: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/account/login')) logins.push(request.postData() ?? '');
+  });
+  await openApp(page, server, '/login');
+  for (const bad of ['', 'someone@example.info', ' a@b.co', 'a@b.co ']) {
+    await input(page, 'login-email').fill(bad);
+    await input(page, 'login-password').fill('whatever');
+    await visiblePage(page).getByTestId('login-submit').click();
+    await expect(toast(page, 'Invalid email address').last()).toBeVisible();
+  }
+  await input(page, 'login-email').fill(user.email);
+  await input(page, 'login-password').fill('');
+  await visiblePage(page).getByTestId('login-submit').click();
+  expect(logins).toEqual([]);
+
+  await input(page, 'login-password').fill(' wrong ');
+  await visiblePage(page).getByTestId('login-submit').click();
+  await expect(toast(page, 'Incorrect password')).toBeVisible();
+  expect(logins.map((body) => JSON.parse(body).password)).toEqual([' wrong ']);
+
+  await setLocalStorage(page, server, { [STORAGE_KEYS.language]: 'ja' });
+  await openApp(page, server, '/login');
+  await input(page, 'login-email').fill(user.email);
+  await input(page, 'login-password').fill('wrong-again');
+  await visiblePage(page).getByTestId('login-submit').click();
+  await expect(toast(page, 'パスワードが正しくありません')).toBeVisible();
+});
+
+test('the redirect query is honoured after sign-in and after registration', async ({ page, server }) => {
+  const user = await registerUser(server);
+  await openApp(page, server, '/login?redirect=/tabs/goals');
+  await input(page, 'login-email').fill(user.email);
+  await input(page, 'login-password').fill(DEFAULT_PASSWORD);
+  await visiblePage(page).getByTestId('login-submit').click();
+  await expect(page).toHaveURL(/\/tabs\/goals$/);
+
+  const email = uniqueEmail();
+  await page.evaluate((key) => localStorage.removeItem(key), STORAGE_KEYS.token);
+  await openApp(page, server, '/register?redirect=/settings');
+  await input(page, 'register-email').fill(email);
+  const code = await requestCode(page, server, 'register', email);
+  await fillPasswords(page, 'register', code, DEFAULT_PASSWORD);
+  await visiblePage(page).getByTestId('register-agree').click();
+  await visiblePage(page).getByTestId('register-submit').click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(visiblePage(page).getByTestId('settings-email')).toHaveText(email);
+});
+
+test('registration: the code button counts down from 60, the box must be ticked, rc 4 has its own text', async ({
+  page,
+  server,
+}) => {
+  await page.clock.install();
+  const email = uniqueEmail();
+  const registers: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/account/register')) registers.push(request.postData() ?? '');
+  });
+  await openApp(page, server, '/register');
+  await input(page, 'register-email').fill(email);
+  const code = await requestCode(page, server, 'register', email);
+  const button = visiblePage(page).getByTestId('code-button');
+  await expect(button).toHaveText('60');
+  await expect(button).toHaveAttribute('aria-disabled', 'true');
+  await page.clock.runFor(1000);
+  await expect(button).toHaveText('59');
+  await page.clock.runFor(58_000);
+  await expect(button).toHaveText('1');
+  await expect(button).toHaveAttribute('aria-disabled', 'true');
+  await page.clock.runFor(1000);
+  await expect(button).toHaveText('Get');
+  await expect(button).not.toHaveAttribute('aria-disabled', 'true');
+
+  await fillPasswords(page, 'register', code, DEFAULT_PASSWORD);
+  await visiblePage(page).getByTestId('register-submit').click();
+  await expect(toast(page, 'Agree to the Privacy Policy and the User Agreement in first place')).toBeVisible();
+  expect(registers).toEqual([]);
+
+  await page.route('**/api/account/register', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '{"rc":4,"error":"Some other words"}' }),
+  );
+  await visiblePage(page).getByTestId('register-agree').click();
+  await visiblePage(page).getByTestId('register-submit').click();
+  await expect(toast(page, 'Registration failed, the email address already exists.')).toBeVisible();
+  expect(JSON.parse(registers[0])).toMatchObject({ email, code, locale: 'en', password: DEFAULT_PASSWORD });
+  await expect(page).toHaveURL(/\/register$/);
+});
+
+test('a copy the browser refuses shows no toast', async ({ page, server }) => {
+  const user = await registerUser(server);
+  await putSession(page, server, user);
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: () => Promise.reject(new Error('denied')) },
+    });
+  });
+  await openApp(page, server, '/settings');
+  await expect(visiblePage(page).getByTestId('settings-email')).toHaveText(user.email);
+  await visiblePage(page).getByTestId('settings-email').click();
+  await visiblePage(page).getByTestId('settings-build').click();
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
