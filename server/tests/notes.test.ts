@@ -182,6 +182,10 @@ describe('notes create and list', () => {
     expect(page2.body.data.map((n: { contentMd: string }) => n.contentMd)).toEqual(['<p>n3</p>', '<p>n2</p>']);
     const past = await list(alice, { page: 9, limit: 2 });
     expect(past.body).toMatchObject({ rc: 0, data: [], totalDocs: 5, page: 9 });
+    // The same counts with a search text.
+    expect((await list(alice, { query: 'n', page: 2, limit: 2 })).body).toMatchObject({ totalDocs: 5, totalPages: 3 });
+    expect((await list(alice, { query: 'n', page: 9, limit: 2 })).body).toMatchObject({ data: [], totalDocs: 5 });
+    expect((await list(alice, { query: 'n4' })).body).toMatchObject({ totalDocs: 1, data: [{ contentMd: '<p>n4</p>' }] });
   });
 
   it('filters by goal, by contact and by query over text and link names', async () => {

@@ -22,6 +22,14 @@ function inIds(db: Db, column: string, ids: string[]): Expression<SqlBool> {
     : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
 }
 
+/**
+ * Owner check beside a lookup by ids. SQLite (without statistics) would otherwise pick the owner's
+ * index and scan all of the user's rows; the unary plus keeps it on the ids' index.
+ */
+function ownedBy(db: Db, column: string, userId: string): Expression<SqlBool> {
+  return isPostgres(db) ? sql<SqlBool>`${sql.ref(column)} = ${userId}` : sql<SqlBool>`+${sql.ref(column)} = ${userId}`;
+}
+
 export interface NoteListFilter {
   /** Lower-cased search text; empty for none. */
   query: string;
@@ -44,64 +52,61 @@ export async function listNotes(
   filter: NoteListFilter,
 ): Promise<{ rows: NoteListRow[]; total: number }> {
   let base = db.selectFrom('notes as n').where('n.user_id', '=', userId);
-  if (filter.goalIds.length > 0) {
-    base = base.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('note_goals as fg')
-          .select('fg.note_id')
-          .whereRef('fg.note_id', '=', 'n.id')
-          .where(inIds(db, 'fg.goal_id', filter.goalIds)),
-      ),
-    );
-  }
-  if (filter.contactIds.length > 0) {
-    base = base.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('note_contacts as fc')
-          .select('fc.note_id')
-          .whereRef('fc.note_id', '=', 'n.id')
-          .where(inIds(db, 'fc.contact_id', filter.contactIds)),
-      ),
-    );
-  }
+  // Link conditions are `id in (notes of these links)`, which the database evaluates once, not per note.
+  const notesLinkedToGoals = (ids: string[]) =>
+    db
+      .selectFrom('note_goals')
+      .select('note_id')
+      .where(ownedBy(db, 'user_id', userId))
+      .where(inIds(db, 'goal_id', ids));
+  const notesLinkedToContacts = (ids: string[]) =>
+    db
+      .selectFrom('note_contacts')
+      .select('note_id')
+      .where(ownedBy(db, 'user_id', userId))
+      .where(inIds(db, 'contact_id', ids));
+  if (filter.goalIds.length > 0) base = base.where('n.id', 'in', notesLinkedToGoals(filter.goalIds));
+  if (filter.contactIds.length > 0) base = base.where('n.id', 'in', notesLinkedToContacts(filter.contactIds));
   if (filter.query) {
     const q = filter.query;
-    base = base.where(({ or, exists, selectFrom }) => {
-      const alternatives = [
-        contains(db, 'n.search_text', q),
-        exists(
-          selectFrom('note_goals as qg')
-            .innerJoin('goals as g', 'g.id', 'qg.goal_id')
-            .select('qg.note_id')
-            .whereRef('qg.note_id', '=', 'n.id')
-            .where(contains(db, 'g.search_text', q)),
-        ),
-      ];
+    const goalIdsByDescription = (
+      await db
+        .selectFrom('goals')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where(contains(db, 'search_text', q))
+        .execute()
+    ).map((r) => r.id);
+    base = base.where((eb) => {
+      const alternatives = [contains(db, 'n.search_text', q)];
+      if (goalIdsByDescription.length > 0)
+        alternatives.push(eb('n.id', 'in', notesLinkedToGoals(goalIdsByDescription)));
       if (filter.contactIdsByName.length > 0) {
-        alternatives.push(
-          exists(
-            selectFrom('note_contacts as qc')
-              .select('qc.note_id')
-              .whereRef('qc.note_id', '=', 'n.id')
-              .where(inIds(db, 'qc.contact_id', filter.contactIdsByName)),
-          ),
-        );
+        alternatives.push(eb('n.id', 'in', notesLinkedToContacts(filter.contactIdsByName)));
       }
-      return or(alternatives);
+      return eb.or(alternatives);
     });
   }
-  const [rows, count] = await Promise.all([
-    base
+  const page = (q: typeof base) =>
+    q
       .select(['n.id', 'n.note_number', 'n.content_md', 'n.parent_note_id', 'n.created_at'])
       // Ids are server-made UUIDs of one shape, so every collation orders them by code point.
       .orderBy('n.created_at', 'desc')
       .orderBy('n.id', 'desc')
       .limit(filter.limit)
-      .offset(filter.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.n) };
+      .offset(filter.offset);
+  const countAll = async () =>
+    Number((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  if (!filter.query) {
+    const [rows, total] = await Promise.all([page(base).execute(), countAll()]);
+    return { rows, total };
+  }
+  // A text search reads every note of the user: count in the same pass instead of a second one.
+  const counted = await page(base)
+    .select((eb) => eb.fn.countAll().over().as('total_docs'))
+    .execute();
+  const total = counted.length > 0 ? Number(counted[0].total_docs) : filter.offset > 0 ? await countAll() : 0;
+  return { rows: counted.map(({ total_docs: _, ...row }) => row), total };
 }
 
 /** Ids of the user's contacts whose name contains `needle` (lower-cased), compared in JS so both databases agree. */
@@ -125,7 +130,7 @@ export async function ownedGoalIds(db: Db, userId: string, ids: string[]): Promi
   const rows = await db
     .selectFrom('goals')
     .select('id')
-    .where('user_id', '=', userId)
+    .where(ownedBy(db, 'user_id', userId))
     .where(inIds(db, 'id', ids))
     .execute();
   return new Set(rows.map((r) => r.id));
@@ -137,7 +142,7 @@ export async function ownedContactIds(db: Db, userId: string, ids: string[]): Pr
   const rows = await db
     .selectFrom('contacts')
     .select('id')
-    .where('user_id', '=', userId)
+    .where(ownedBy(db, 'user_id', userId))
     .where(inIds(db, 'id', ids))
     .execute();
   return new Set(rows.map((r) => r.id));
@@ -164,7 +169,11 @@ export async function updateNoteContent(
 
 /** Makes the note's goal links exactly `goalIds`. */
 export async function replaceNoteGoals(db: Db, userId: string, noteId: string, goalIds: string[]): Promise<void> {
-  await db.deleteFrom('note_goals').where('user_id', '=', userId).where('note_id', '=', noteId).execute();
+  await db
+    .deleteFrom('note_goals')
+    .where(ownedBy(db, 'user_id', userId))
+    .where('note_id', '=', noteId)
+    .execute();
   if (goalIds.length === 0) return;
   await db
     .insertInto('note_goals')
@@ -174,7 +183,11 @@ export async function replaceNoteGoals(db: Db, userId: string, noteId: string, g
 
 /** Makes the note's contact links exactly `contactIds`, in that order. */
 export async function replaceNoteContacts(db: Db, userId: string, noteId: string, contactIds: string[]): Promise<void> {
-  await db.deleteFrom('note_contacts').where('user_id', '=', userId).where('note_id', '=', noteId).execute();
+  await db
+    .deleteFrom('note_contacts')
+    .where(ownedBy(db, 'user_id', userId))
+    .where('note_id', '=', noteId)
+    .execute();
   if (contactIds.length === 0) return;
   await db
     .insertInto('note_contacts')
@@ -208,7 +221,7 @@ export async function linksOfNotes(
       .selectFrom('note_goals as ng')
       .innerJoin('goals as g', 'g.id', 'ng.goal_id')
       .select(['ng.note_id', 'g.id', 'g.goal_number', 'g.description'])
-      .where('ng.user_id', '=', userId)
+      .where(ownedBy(db, 'ng.user_id', userId))
       .where(inIds(db, 'ng.note_id', noteIds))
       .orderBy('g.goal_number')
       .execute(),
@@ -216,7 +229,7 @@ export async function linksOfNotes(
       .selectFrom('note_contacts as nc')
       .innerJoin('contacts as c', 'c.id', 'nc.contact_id')
       .select(['nc.note_id', 'c.id', 'c.name', 'c.current_entity'])
-      .where('nc.user_id', '=', userId)
+      .where(ownedBy(db, 'nc.user_id', userId))
       .where(inIds(db, 'nc.note_id', noteIds))
       .orderBy('nc.position')
       .execute(),
