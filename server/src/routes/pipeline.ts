@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts';
 import { nextNumber } from '../db/counters.ts';
 import { goalsRelatedWithContacts } from '../db/repos/goals.ts';
 import {
+  type ContactLinkStats,
   contactsOfUser,
   hasScheduledContact,
   insertPipeline,
@@ -12,6 +13,7 @@ import {
   linkStatsOfUser,
 } from '../db/repos/pipeline.ts';
 import type { Database } from '../db/schema.ts';
+import type { ContactRow } from '../db/tables/contacts.ts';
 import type { PipelineRow } from '../db/tables/goals.ts';
 import {
   buildSchedule,
@@ -85,7 +87,11 @@ function fromRow(row: PipelineRow): Snapshot {
 }
 
 /** Computes the schedule now and stores it as the user's next snapshot. */
-async function computeAndStore(ctx: AppContext, db: Kysely<Database>, userId: string): Promise<Snapshot> {
+async function computeAndStore(
+  ctx: AppContext,
+  db: Kysely<Database>,
+  userId: string,
+): Promise<{ snapshot: Snapshot; loaded: Loaded }> {
   const now = ctx.deps.clock.now();
   const periods = currentPeriods(now);
   return db.transaction().execute(async (trx) => {
@@ -124,16 +130,24 @@ async function computeAndStore(ctx: AppContext, db: Kysely<Database>, userId: st
       level_d_end: p.d.end,
       items: JSON.stringify(items),
     });
-    return snapshot;
+    return { snapshot, loaded: { contacts, stats } };
   });
 }
 
-/** The reply: the snapshot's periods, order and marks, each contact as it is now. */
-async function toReply(ctx: AppContext, userId: string, snapshot: Snapshot) {
+interface Loaded {
+  contacts: ContactRow[];
+  stats: Map<string, ContactLinkStats>;
+}
+
+/**
+ * The reply: the snapshot's periods, order and marks, each contact as it is now. A scan hands in
+ * the rows it has just read, so they are not read twice.
+ */
+async function toReply(ctx: AppContext, userId: string, snapshot: Snapshot, loaded?: Loaded) {
   const now = ctx.deps.clock.now();
   const [contacts, stats, goals] = await Promise.all([
-    contactsOfUser(ctx.db, userId),
-    linkStatsOfUser(ctx.db, userId, currentPeriods(now)),
+    loaded?.contacts ?? contactsOfUser(ctx.db, userId),
+    loaded?.stats ?? linkStatsOfUser(ctx.db, userId, currentPeriods(now)),
     goalsRelatedWithContacts(ctx.db, userId),
   ]);
   const byId = new Map(contacts.map((c) => [c.id, c]));
@@ -172,11 +186,14 @@ export const pipelineRoutes =
     app.post('/latest', { schema }, async (request) => {
       const userId = request.userId;
       const stored = await latestPipeline(ctx.db, userId);
-      let snapshot = stored ? fromRow(stored) : undefined;
-      if (
-        snapshot ? hasEnded(snapshot, ctx.deps.clock.now()) : await hasScheduledContact(ctx.db, userId, SCHEDULE_LEVELS)
-      ) {
-        snapshot = await computeAndStore(ctx, ctx.db, userId);
+      const snapshot = stored ? fromRow(stored) : undefined;
+      // Computed first when none is stored but there is something to schedule, or a period has ended.
+      const compute = snapshot
+        ? hasEnded(snapshot, ctx.deps.clock.now())
+        : await hasScheduledContact(ctx.db, userId, SCHEDULE_LEVELS);
+      if (compute) {
+        const computed = await computeAndStore(ctx, ctx.db, userId);
+        return ok(await toReply(ctx, userId, computed.snapshot, computed.loaded));
       }
       if (!snapshot) return refuse(1, NO_PIPELINE);
       return ok(await toReply(ctx, userId, snapshot));
@@ -195,6 +212,7 @@ export const pipelineRoutes =
         };
         return ok(await toReply(ctx, userId, empty));
       }
-      return ok(await toReply(ctx, userId, await computeAndStore(ctx, ctx.db, userId)));
+      const computed = await computeAndStore(ctx, ctx.db, userId);
+      return ok(await toReply(ctx, userId, computed.snapshot, computed.loaded));
     });
   };
