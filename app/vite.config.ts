@@ -1,19 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { makeBuildVerInfo, stampConstants } from './src/shell/buildStamp.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
-
-/** "YYMMDD.HHmm.<nine hex digits of the revision>", in UTC. */
-export function makeBuildVerInfo(now = new Date(), revision = gitRevision()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const date = `${two(now.getUTCFullYear() % 100)}${two(now.getUTCMonth() + 1)}${two(now.getUTCDate())}`;
-  const time = `${two(now.getUTCHours())}${two(now.getUTCMinutes())}`;
-  return `${date}.${time}.${revision}`;
-}
 
 function gitRevision(): string {
   try {
@@ -25,18 +18,13 @@ function gitRevision(): string {
   return '000000000';
 }
 
-/** Puts the build stamp into constants.js, which stays a plain file a deployment can replace. */
-export function stampConstants(source: string, buildVerInfo: string): string {
-  return source.replace(/buildVerInfo:\s*'[^']*'/, `buildVerInfo: '${buildVerInfo}'`);
-}
-
 function buildConstants(): Plugin {
-  const stamp = makeBuildVerInfo();
-  let outDir = 'dist';
+  const stamp = makeBuildVerInfo(new Date(), gitRevision());
+  let outDir = join(appDir, 'dist');
   return {
     name: 'zorvane-build-constants',
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = resolve(config.root, config.build.outDir);
     },
     configureServer(server) {
       server.middlewares.use('/constants.js', (_req, res) => {
@@ -46,7 +34,7 @@ function buildConstants(): Plugin {
       });
     },
     writeBundle() {
-      const file = join(appDir, outDir, 'constants.js');
+      const file = join(outDir, 'constants.js');
       writeFileSync(file, stampConstants(readFileSync(file, 'utf8'), stamp));
     },
   };
@@ -56,22 +44,23 @@ function buildConstants(): Plugin {
 // ends up in the entry chunk.
 const ionicComponentModule = /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [vue(), buildConstants()],
   resolve: {
     alias: [
       { find: /^@\//, replacement: `${fileURLToPath(new URL('./src', import.meta.url))}/` },
-      // Catalogue texts are plain text with {name} placeholders, compiled by our own small compiler,
-      // so the library's message compiler stays out of the bundle.
-      { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
+      // In the build the catalogue texts (plain text with {name} placeholders) go through our own
+      // small compiler, so the library's message compiler stays out of the bundle.
+      ...(command === 'build'
+        ? [{ find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' }]
+        : []),
     ],
   },
   define: {
     __VUE_I18N_FULL_INSTALL__: 'true',
     __VUE_I18N_LEGACY_API__: 'false',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
-    __INTLIFY_JIT_COMPILATION__: 'false',
-    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    ...(command === 'build' ? { __INTLIFY_DROP_MESSAGE_COMPILER__: 'true' } : {}),
   },
   build: {
     rolldownOptions: {
@@ -83,4 +72,4 @@ export default defineConfig({
   server: {
     proxy: { '/api': 'http://localhost:8080' },
   },
-});
+}));

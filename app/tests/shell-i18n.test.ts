@@ -1,0 +1,94 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createLocalization,
+  currentLanguage,
+  initialLanguage,
+  LANGUAGE_STORAGE_KEY,
+  LANGUAGES,
+  matchDeviceLanguage,
+  setLanguage,
+} from '@/locales/i18n';
+
+beforeEach(() => {
+  localStorage.clear();
+});
+
+describe('lookup', () => {
+  it('keeps the start language as fallback when another is set', () => {
+    const t = createLocalization('zh_CN').global.t;
+    expect(t('miscs.dontagree')).toBe('不同意');
+    setLanguage('en');
+    expect(currentLanguage()).toBe('en');
+    expect(t('miscs.dontagree')).toBe('不同意');
+    expect(t('TabsPage.Pipeline')).toBe('Pipeline');
+  });
+
+  it('gives the key itself when neither language holds it', () => {
+    const t = createLocalization('en').global.t;
+    expect(t('miscs.dontagree')).toBe('miscs.dontagree');
+    expect(t('errorMap.Nosuchmessage')).toBe('errorMap.Nosuchmessage');
+    expect(t('errorMap.passwordlength>=6')).toBe('Password length is greater than or equal to 6');
+  });
+
+  it('fills named placeholders and leaves other characters as plain text', () => {
+    const t = createLocalization('en').global.t;
+    expect(t('miscs.captchahit', { mins: 5 })).toBe('Expires in 5 mins');
+    expect(t('miscs.captchahit')).toBe('Expires in {mins} mins');
+    expect(t('pipeline.Tab1Page.titleWithNumber', { pipelineNumber: 12 })).toContain('12');
+  });
+
+  it('switches the tab labels at once', () => {
+    const i18n = createLocalization('en');
+    setLanguage('ja');
+    const t = i18n.global.t;
+    expect(['Pipeline', 'Goals', 'Notes', 'Contacts'].map((k) => t(`TabsPage.${k}`))).toEqual([
+      'スケジュール',
+      'ターゲット',
+      'メモ',
+      '連絡担当者',
+    ]);
+  });
+});
+
+describe('initial language', () => {
+  it.each([
+    ['zh-CN', 'zh_CN'],
+    ['zh-SG', 'zh_CN'],
+    ['zh-Hans', 'zh_CN'],
+    ['zh-Hans-HK', 'zh_CN'],
+    ['zh-TW', 'zh_TW'],
+    ['zh-HK', 'zh_TW'],
+    ['zh-MO', 'zh_TW'],
+    ['zh-Hant', 'zh_TW'],
+    ['zh-Hant-TW', 'zh_TW'],
+    ['ja', 'ja'],
+    ['ja-JP', 'ja'],
+    ['en-US', 'en'],
+    ['fr-FR', 'en'],
+    ['zh', 'en'],
+    ['jav', 'en'],
+    ['', 'en'],
+  ])('device %j starts in %s', (tag, code) => {
+    expect(matchDeviceLanguage(tag)).toBe(code);
+  });
+
+  it('takes the stored choice first, else the device language', () => {
+    const languages = vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['ja-JP']);
+    expect(initialLanguage()).toBe('ja');
+    setLanguage('zh_TW');
+    expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('zh_TW');
+    expect(initialLanguage()).toBe('zh_TW');
+    localStorage.setItem(LANGUAGE_STORAGE_KEY, 'xx');
+    expect(initialLanguage()).toBe('ja');
+    languages.mockRestore();
+  });
+
+  it('offers the four languages in order under their own names', () => {
+    expect(LANGUAGES).toEqual([
+      { code: 'zh_CN', name: '中文简体' },
+      { code: 'zh_TW', name: '中文繁體' },
+      { code: 'en', name: 'English' },
+      { code: 'ja', name: '日本語' },
+    ]);
+  });
+});

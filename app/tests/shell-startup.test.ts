@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from 'vitest';
+import { makeBuildVerInfo, stampConstants } from '@/shell/buildStamp';
+import { ensureServerEndpoint, hideKeyboardAccessoryBar, hideSplashScreen, setStatusBar } from '@/shell/startup';
+
+describe('server_endpoint at start', () => {
+  it.each([
+    [null, 'http://default.test', true],
+    ['', 'http://default.test', true],
+    ['http://mine.test', 'http://mine.test', false],
+  ])('stored %j becomes %j (warning %s)', (stored, after, warned) => {
+    localStorage.clear();
+    if (stored !== null) localStorage.setItem('server_endpoint', stored);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    ensureServerEndpoint('http://default.test');
+    expect(localStorage.getItem('server_endpoint')).toBe(after);
+    if (warned)
+      expect(warn).toHaveBeenCalledWith('[WARN] server_endpoint is empty. Now set it to', 'http://default.test');
+    else expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('device services on the web', () => {
+  it('are skipped without a message', () => {
+    const error = vi.spyOn(console, 'error');
+    expect(() => {
+      hideSplashScreen();
+      setStatusBar();
+      hideKeyboardAccessoryBar();
+    }).not.toThrow();
+    expect(error).not.toHaveBeenCalled();
+  });
+});
+
+describe('build stamp', () => {
+  it('is six digits of date, four of time and nine hex digits of the revision', () => {
+    const stamp = makeBuildVerInfo(new Date('2026-03-04T05:06:00Z'), 'abcdef012');
+    expect(stamp).toBe('260304.0506.abcdef012');
+    expect(makeBuildVerInfo(new Date(), '0123456789abcdef'.slice(0, 9))).toMatch(/^\d{6}\.\d{4}\.[0-9a-f]{9}$/);
+  });
+
+  it('is written into the constants script and nothing else changes', () => {
+    const source = "x = { buildVerInfo: '', hostingWith: 'android' };";
+    expect(stampConstants(source, '260304.0506.abcdef012')).toBe(
+      "x = { buildVerInfo: '260304.0506.abcdef012', hostingWith: 'android' };",
+    );
+  });
+});

@@ -1,0 +1,144 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mockToastController, toasts } from './support';
+
+vi.mock('@ionic/vue', () => ({ toastController: mockToastController() }));
+
+import { toastController } from '@ionic/vue';
+import { createLocalization } from '@/locales/i18n';
+import {
+  convertMsgToI18nKey,
+  getT,
+  NO_LOCALIZATION_TEXT,
+  showToast,
+  showToastMsgWithHtmlRef,
+  toastText,
+} from '@/services/toast';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('convertMsgToI18nKey', () => {
+  it.each([
+    ['Password incorrect.', 'Passwordincorrect'],
+    ['  Password  incorrect . ', 'Passwordincorrect'],
+    ['password length >= 6', 'passwordlength>=6'],
+    ['a,b\uFF0Cc\u3002d.e"f;g`h', 'abcdefgh'],
+    ['keep\ttab\nand line', 'keep\ttab\nandline'],
+    ['\t Error \n', 'Error'],
+    ["it's-(ok)!", "it's-(ok)!"],
+    ['', ''],
+  ])('%j -> %j', (msg, key) => {
+    expect(convertMsgToI18nKey(msg)).toBe(key);
+  });
+
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    [42, '42'],
+    [false, 'false'],
+  ])('a non-text %j is logged and turned into %j', (value, key) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(convertMsgToI18nKey(value)).toBe(key);
+    expect(error).toHaveBeenCalledWith('[convertMsgToI18nKey] input msg is not a string', value);
+  });
+});
+
+describe('getT before start-up', () => {
+  it('logs and gives a substitute whose texts start with "errorMap."', async () => {
+    vi.resetModules();
+    const fresh = await import('@/services/toast');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const t = fresh.getT();
+    expect(t('miscs.apiError1')).toBe(NO_LOCALIZATION_TEXT);
+    expect(NO_LOCALIZATION_TEXT.startsWith('errorMap.')).toBe(true);
+    expect(error).toHaveBeenCalled();
+    // so showToast shows the message unchanged
+    expect(fresh.toastText('Password incorrect.')).toBe('Password incorrect.');
+  });
+});
+
+describe('showToast', () => {
+  beforeEach(() => {
+    createLocalization('en');
+    toasts.length = 0;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  it.each([
+    ['Password incorrect.', 'Incorrect password'],
+    [' Password, incorrect ', 'Incorrect password'],
+    ['Error', 'An error occurred. Try again later.'],
+    ['password length >= 6', 'Password length is greater than or equal to 6'],
+    ['Password incorrectx', 'Password incorrectx'],
+    ['  Not a known message, at all.  ', '  Not a known message, at all.  '],
+    ['miscs.apiError1 has no row', 'miscs.apiError1 has no row'],
+  ])('%j shows %j', async (msg, shown) => {
+    showToast(msg);
+    await flush();
+    expect(toasts).toEqual([{ duration: 2000, position: 'middle', cssClass: 'toast-info-middle', message: shown }]);
+  });
+
+  it('warns when the message has no errorMap row', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(toastText('No such row.')).toBe('No such row.');
+    expect(warn).toHaveBeenCalledWith('[WARN] msg not found in i18n', 'No such row.', ', msgKey', 'Nosuchrow');
+  });
+
+  it('merges the caller options field by field; a message field changes nothing', async () => {
+    showToast('hello', { duration: 5000, message: 'other', position: 'top' } as never);
+    await flush();
+    expect(toasts).toEqual([{ duration: 5000, position: 'top', cssClass: 'toast-info-middle', message: 'hello' }]);
+  });
+
+  it('translates in the language in force', async () => {
+    const i18n = createLocalization('en');
+    i18n.global.locale.value = 'ja';
+    showToast('Password incorrect.');
+    await flush();
+    expect(toasts[0].message).toBe(getT()('errorMap.Passwordincorrect'));
+    expect(toasts[0].message).not.toBe('Incorrect password');
+  });
+
+  it('logs "[ERROR] showToast" when the toast cannot be created', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failure = new Error('no toast');
+    vi.mocked(toastController.create).mockRejectedValueOnce(failure);
+    expect(() => showToast('x')).not.toThrow();
+    await flush();
+    expect(error).toHaveBeenCalledWith('[ERROR] showToast', failure);
+  });
+});
+
+describe('showToastMsgWithHtmlRef', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    return () => vi.useRealTimers();
+  });
+
+  it.each([
+    ['the given rollback text', 'Refresh', 'Back'],
+    ['the element text when the rollback is empty', 'Refresh', ''],
+  ])('puts back %s after the given seconds', (_name, original, rollback) => {
+    const el = document.createElement('span');
+    el.textContent = original;
+    showToastMsgWithHtmlRef(el, '<b>Pipeline is newest</b>', rollback, 2);
+    expect(el.innerHTML).toBe('<b>Pipeline is newest</b>');
+    vi.advanceTimersByTime(1999);
+    expect(el.innerHTML).toBe('<b>Pipeline is newest</b>');
+    vi.advanceTimersByTime(1);
+    expect(el.innerHTML).toBe(rollback || original);
+  });
+
+  it('overlapping calls with rollback texts end on the rollback text', () => {
+    const el = document.createElement('span');
+    el.textContent = 'Refresh';
+    showToastMsgWithHtmlRef(el, 'one', 'Refresh', 2);
+    vi.advanceTimersByTime(1000);
+    showToastMsgWithHtmlRef(el, 'two', 'Refresh', 2);
+    vi.advanceTimersByTime(1000);
+    expect(el.innerHTML).toBe('Refresh');
+    vi.advanceTimersByTime(1000);
+    expect(el.innerHTML).toBe('Refresh');
+  });
+});

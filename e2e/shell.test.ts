@@ -1,0 +1,124 @@
+import {
+  expect,
+  openApp,
+  registerAndSignIn,
+  STORAGE_KEYS,
+  setLocalStorage,
+  test,
+  visiblePage,
+} from './support/fixtures';
+
+const TABS = [
+  { tab: 'pipeline', path: '/tabs/pipeline', label: 'Pipeline' },
+  { tab: 'goals', path: '/tabs/goals', label: 'Goal' },
+  { tab: 'notes', path: '/tabs/notes', label: 'Note' },
+  { tab: 'contacts', path: '/tabs/contacts', label: 'Contacts' },
+];
+
+for (const launch of ['/', '/tabs/']) {
+  test(`launching at ${launch} shows the tab shell on the pipeline tab`, async ({ page, server }) => {
+    await openApp(page, server, launch);
+    await expect(page).toHaveURL(`${server.url}/tabs/pipeline`);
+    const bar = page.locator('ion-tab-bar');
+    await expect(bar.locator('ion-tab-button')).toHaveText(TABS.map((t) => t.label));
+    await expect(page.getByTestId('tab-pipeline')).toHaveClass(/tab-selected/);
+    await expect(visiblePage(page).locator('ion-header ion-title').first()).toContainText('Pipeline');
+  });
+}
+
+test('each tab opens its path and shows its screen', async ({ page, server }) => {
+  await registerAndSignIn(page, server);
+  await openApp(page, server, '/');
+  await expect(page).toHaveURL(`${server.url}/tabs/pipeline`);
+  for (const { tab, path, label } of [...TABS.slice(1), TABS[0]]) {
+    await page.getByTestId(`tab-${tab}`).click();
+    await expect(page).toHaveURL(`${server.url}${path}`);
+    await expect(page.getByTestId(`tab-${tab}`)).toHaveClass(/tab-selected/);
+    await expect(visiblePage(page).locator('ion-header ion-title').first()).toContainText(label);
+  }
+});
+
+test('the tab labels follow the language chosen before the start', async ({ page, server }) => {
+  await setLocalStorage(page, server, { [STORAGE_KEYS.language]: 'ja' });
+  await openApp(page, server, '/');
+  await expect(page.locator('ion-tab-bar ion-tab-button')).toHaveText([
+    'スケジュール',
+    'ターゲット',
+    'メモ',
+    '連絡担当者',
+  ]);
+});
+
+test('an empty server_endpoint is replaced by the default; a different one survives a restart', async ({
+  page,
+  server,
+}) => {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  await setLocalStorage(page, server, { [STORAGE_KEYS.serverEndpoint]: '' });
+  await openApp(page, server, '/');
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEYS.serverEndpoint)).toBe(server.url);
+  expect(warnings).toContain(`[WARN] server_endpoint is empty. Now set it to ${server.url}`);
+
+  const other = 'http://192.0.2.10:8080';
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [STORAGE_KEYS.serverEndpoint, other]);
+  warnings.length = 0;
+  await page.reload();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEYS.serverEndpoint)).toBe(other);
+  expect(warnings.filter((w) => w.includes('server_endpoint is empty'))).toEqual([]);
+});
+
+test('nothing is shown before the default database exists', async ({ page, server }) => {
+  // Hold every IndexedDB open until the test lets it go.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __releaseDb: () => void; __dbGate: Promise<void> };
+    w.__dbGate = new Promise<void>((release) => {
+      w.__releaseDb = release;
+    });
+    const realOpen = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, ...args: [string, number?]) {
+      const handlers: Record<string, unknown> = {};
+      let real: IDBOpenDBRequest | undefined;
+      const pending = {
+        get result() {
+          return real?.result;
+        },
+        get error() {
+          return real?.error;
+        },
+        get readyState() {
+          return real ? real.readyState : 'pending';
+        },
+      } as Record<string, unknown>;
+      for (const name of ['onsuccess', 'onerror', 'onupgradeneeded', 'onblocked']) {
+        Object.defineProperty(pending, name, {
+          get: () => handlers[name],
+          set: (handler) => {
+            handlers[name] = handler;
+            if (real) (real as unknown as Record<string, unknown>)[name] = handler;
+          },
+        });
+      }
+      w.__dbGate.then(() => {
+        real = realOpen.apply(this, args);
+        for (const [name, handler] of Object.entries(handlers))
+          (real as unknown as Record<string, unknown>)[name] = handler;
+      });
+      return pending as unknown as IDBOpenDBRequest;
+    };
+  });
+  await page.goto(`${server.url}/`);
+  await expect(page).toHaveURL(`${server.url}/tabs/pipeline`);
+  await page.waitForTimeout(1000);
+  await expect(page.locator('#app')).toBeEmpty();
+  await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+
+  await page.evaluate(() => (window as unknown as { __releaseDb: () => void }).__releaseDb());
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+  expect(databases).toContain('DefaultDB');
+});
