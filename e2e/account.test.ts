@@ -281,3 +281,108 @@ test('a copy the browser refuses shows no toast', async ({ page, server }) => {
   await page.waitForTimeout(500);
   await expect(page.locator('ion-toast')).toHaveCount(0);
 });
+
+/** Serves the build constants with the given values, as another build would. */
+async function withConstants(page: Page, values: Record<string, string>) {
+  await page.route('**/constants.js', (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: `window.__PredefinedGlobalApplicationConstants__ = Object.freeze(${JSON.stringify({
+        hostingWith: 'android',
+        defaultServerEndpoint: '',
+        buildVerInfo: '261223.1200.abcdef012',
+        ...values,
+      })});`,
+    }),
+  );
+}
+
+test('settings: outside addresses open in the browser, the Android link is copied or its absence alerted', async ({
+  page,
+  server,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const user = await registerUser(server);
+  await putSession(page, server, user);
+  await withConstants(page, {
+    defaultServerEndpoint: server.url,
+    androidDownloadURL: `${server.url}/downloads/zorvane.apk`,
+    officialHomePageURL: `${server.url}/home`,
+    supportContactPictureURL: `${server.url}/support.png`,
+  });
+  await openApp(page, server, '/settings');
+  const settings = visiblePage(page);
+  await expect(settings.getByTestId('settings-email')).toHaveText(user.email);
+
+  const [home] = await Promise.all([context.waitForEvent('page'), settings.getByTestId('settings-homepage').click()]);
+  expect(home.url()).toBe(`${server.url}/home`);
+  await home.close();
+  const [support] = await Promise.all([
+    context.waitForEvent('page'),
+    settings.getByTestId('settings-feedback').click(),
+  ]);
+  expect(support.url()).toBe(`${server.url}/support.png`);
+  await support.close();
+
+  await settings.getByTestId('settings-android').click();
+  const copied = toast(page, 'The download link has been copied to your clipboard.');
+  await expect(copied).toBeVisible();
+  expect(await copied.evaluate((el: any) => el.duration)).toBe(5000);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/downloads/zorvane.apk`);
+
+  // Changing the language here redraws this screen at once.
+  await settings.getByTestId('language-select').click();
+  await page.locator('ion-popover').getByText('日本語', { exact: true }).click();
+  await expect(settings.getByTestId('settings-logout')).not.toHaveText('Logout');
+
+  await page.unroute('**/constants.js');
+  await withConstants(page, { defaultServerEndpoint: server.url, androidDownloadURL: '' });
+  await openApp(page, server, '/settings');
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await visiblePage(page).getByTestId('settings-android').click();
+  await expect.poll(() => alerts).toEqual(['androidDownloadURL not found in settings']);
+});
+
+test('registration: a new captcha on coming back from the privacy policy; the locale sent follows the select', async ({
+  page,
+  server,
+}) => {
+  const email = uniqueEmail();
+  const registers: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/account/register')) registers.push(request.postData() ?? '');
+  });
+  await page.route('**/api/account/register', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '{"rc":5,"error":"Not today."}' }),
+  );
+  await openApp(page, server, '/register');
+  await input(page, 'register-email').fill(email);
+  const picture = visiblePage(page).getByTestId('captcha-picture');
+  await expect(picture).toHaveAttribute('src', /^data:image/);
+  const first = server.captcha.created;
+  await picture.click();
+  await expect.poll(() => server.captcha.created).toBe(first + 1);
+
+  await visiblePage(page).getByTestId('register-open-privacy').click();
+  await expect(page).toHaveURL(/\/userprivacy$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/register$/);
+  await expect.poll(() => server.captcha.created).toBe(first + 2);
+  await expect(input(page, 'register-email')).toHaveValue(email);
+
+  await fillPasswords(page, 'register', '123456', DEFAULT_PASSWORD);
+  await visiblePage(page).getByTestId('register-agree').click();
+  await visiblePage(page).getByTestId('register-submit').click();
+  await expect(toast(page, 'Not today.')).toBeVisible();
+  await visiblePage(page).getByTestId('language-select').click();
+  await page.locator('ion-popover').getByText('日本語', { exact: true }).click();
+  await visiblePage(page).getByTestId('register-submit').click();
+  await expect.poll(() => registers.map((body) => JSON.parse(body).locale)).toEqual(['en', 'ja']);
+  // No code was requested on this screen, so no ticket goes out.
+  expect(JSON.parse(registers[0])).not.toHaveProperty('ticket');
+});
