@@ -1,14 +1,10 @@
 import dayjs from 'dayjs';
-import timezone from 'dayjs/plugin/timezone';
-import utc from 'dayjs/plugin/utc';
+import { DISPLAY_TIME_ZONE } from '@/shell/dates';
 
-dayjs.extend(utc);
-dayjs.extend(timezone);
-
-/** The registration date as the user's calendar shows it: always in Asia/Shanghai. */
+/** The registration date as the user's calendar shows it: always in the display zone. */
 export function registrationDate(createdAt: unknown): string {
   if (typeof createdAt !== 'string' || createdAt === '') return '';
   const when = dayjs(createdAt);
   if (!when.isValid()) return '';
-  return when.tz('Asia/Shanghai').format('YYYY-MM-DD');
+  return when.tz(DISPLAY_TIME_ZONE).format('YYYY-MM-DD');
 }
