@@ -182,7 +182,11 @@ export const contactsRoutes =
           limit: window.limit,
           offset: window.offset,
         });
-        return paged(await toContacts(ctx, request.userId, rows), total, window);
+        return paged(
+          rows.map((r) => toContact(r, r.related_note_number)),
+          total,
+          window,
+        );
       },
     );
 

@@ -15,7 +15,7 @@ import {
 import type { GroupRowUpdate } from '../db/tables/contacts.ts';
 import { ok, paged, pageWindow, refuse } from '../http/envelope.ts';
 import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
-import { CONTACT_TEXT_FIELDS, contactSchema, toContacts } from './contacts.ts';
+import { CONTACT_TEXT_FIELDS, contactSchema, toContact } from './contacts.ts';
 
 /** A group name is what its members carry in currentEntity, so it has that field's bound. */
 const GROUP_NAME_MAX = CONTACT_TEXT_FIELDS.find(([field]) => field === 'currentEntity')?.[2] ?? 200;
@@ -167,7 +167,7 @@ export const groupsRoutes =
         const group = groupId ? await findGroup(ctx.db, request.userId, groupId) : undefined;
         if (!group) return refuse(1, 'Group not found');
         const members = await listMembers(ctx.db, request.userId, group.name);
-        return ok(await toContacts(ctx, request.userId, members));
+        return ok(members.map((m) => toContact(m, m.related_note_number)));
       },
     );
   };

@@ -1,14 +1,15 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
 
 // Texts that are ordered must compare by code point on both databases; SQLite's default BINARY
-// collation already does, PostgreSQL needs "C".
+// collation already does, PostgreSQL needs "C". Ids keep the default: the link tables reference
+// them, and a collation differing from theirs would keep PostgreSQL off their indexes.
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   const codePoint = pg ? sql`collate "C"` : sql``;
 
   await db.schema
     .createTable('contacts')
-    .addColumn('id', 'text', (c) => c.modifyFront(codePoint).primaryKey())
+    .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.modifyFront(codePoint).notNull())
     .addColumn('gender', 'text', (c) => c.notNull().defaultTo('unknown'))
@@ -42,7 +43,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('groups')
-    .addColumn('id', 'text', (c) => c.modifyFront(codePoint).primaryKey())
+    .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.modifyFront(codePoint).notNull())
     .addColumn('comment', 'text', (c) => c.notNull().defaultTo(''))

@@ -1,4 +1,12 @@
-import { type Expression, type Kysely, PostgresAdapter, type SqlBool, sql, type Transaction } from 'kysely';
+import {
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  PostgresAdapter,
+  type SqlBool,
+  sql,
+  type Transaction,
+} from 'kysely';
 import type { Database } from '../schema.ts';
 import type { ContactRow, ContactRowUpdate, NewContactRow } from '../tables/contacts.ts';
 
@@ -28,6 +36,21 @@ const CONTACT_COLUMNS = [
 ] as const;
 
 export type ContactRecordRow = Pick<ContactRow, (typeof CONTACT_COLUMNS)[number]>;
+export type CountedContactRow = ContactRecordRow & { related_note_number: number };
+
+/** relatedNoteNumber in the same query: the notes linking the contact (one link per note and contact). */
+function noteCount(eb: ExpressionBuilder<Database, 'contacts'>) {
+  return eb
+    .selectFrom('note_contacts')
+    .select((sub) => sub.fn.countAll().as('n'))
+    .whereRef('note_contacts.contact_id', '=', 'contacts.id')
+    .as('related_note_number');
+}
+
+function counted<R extends { related_note_number: unknown }>(rows: R[]): (R & { related_note_number: number })[] {
+  // PostgreSQL returns counts as texts
+  return rows.map((r) => ({ ...r, related_note_number: Number(r.related_note_number ?? 0) }));
+}
 
 /** Search text of a contact: name, group, position and comment, lower-cased here so both databases match alike. */
 export function contactSearchText(
@@ -56,13 +79,14 @@ export async function listContacts(
   db: Db,
   userId: string,
   filter: ContactListFilter,
-): Promise<{ rows: ContactRecordRow[]; total: number }> {
+): Promise<{ rows: CountedContactRow[]; total: number }> {
   let base = db.selectFrom('contacts').where('user_id', '=', userId);
   if (filter.contactLevel) base = base.where('contact_level', '=', filter.contactLevel);
   if (filter.query) base = base.where(containsLowered(db, 'search_text', filter.query));
   const [rows, count] = await Promise.all([
     base
       .select(CONTACT_COLUMNS)
+      .select(noteCount)
       .orderBy(sql`(current_entity = '')`)
       .orderBy('current_entity')
       .orderBy('name')
@@ -72,7 +96,7 @@ export async function listContacts(
       .execute(),
     base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
   ]);
-  return { rows, total: Number(count.n) };
+  return { rows: counted(rows), total: Number(count.n) };
 }
 
 export async function findContact(db: Db, userId: string, id: string): Promise<ContactRow | undefined> {
@@ -94,15 +118,17 @@ export async function updateContact(db: Db, userId: string, id: string, patch: C
 }
 
 /** Members of a group, by name then id. */
-export async function listMembers(db: Db, userId: string, groupName: string): Promise<ContactRecordRow[]> {
-  return db
+export async function listMembers(db: Db, userId: string, groupName: string): Promise<CountedContactRow[]> {
+  const rows = await db
     .selectFrom('contacts')
     .select(CONTACT_COLUMNS)
+    .select(noteCount)
     .where('user_id', '=', userId)
     .where('current_entity', '=', groupName)
     .orderBy('name')
     .orderBy('id')
     .execute();
+  return counted(rows);
 }
 
 /** Moves every member of a group to its new name, keeping their search texts in step. */

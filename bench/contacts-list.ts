@@ -1,0 +1,195 @@
+// "/contacts/list" over HTTP beside the same queries run in-process, and the client's section
+// building. Run: node --import tsx bench/contacts-list.ts   (BENCH_PG_URL=postgres://... for PostgreSQL)
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { buildSections } from '../app/src/views/contacts/contactSections.ts';
+import { buildServer } from '../server/src/app.ts';
+import { issueToken } from '../server/src/auth/tokens.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { openDatabase } from '../server/src/db/index.ts';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { listContacts } from '../server/src/db/repos/contacts.ts';
+import { cryptoRandom, systemClock } from '../server/src/deps.ts';
+import { buildContactsFixture, SEED } from './contacts-fixture.ts';
+
+interface AutocannonResult {
+  non2xx: number;
+  errors: number;
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+}
+// autocannon ships no types; this is the part used here.
+const autocannon = createRequire(import.meta.url)('autocannon') as (
+  options: Record<string, unknown>,
+) => Promise<AutocannonResult>;
+
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 10;
+
+interface Stats {
+  rate: number;
+  p50: number;
+  p99: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Runs `op` from CONNECTIONS concurrent loops for the duration, like autocannon does over HTTP. */
+async function inProcess(op: () => Promise<unknown>): Promise<Stats> {
+  const latencies: number[] = [];
+  const end = performance.now() + DURATION_S * 1000;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        await op();
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { rate: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+async function overHttp(url: string, token: string, body?: object): Promise<Stats> {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    // the load generator runs in its own thread, so it does not share the server's event loop
+    workers: 1,
+    method: body ? 'POST' : 'GET',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+}
+
+const fmt = (s: Stats) =>
+  `${s.rate.toFixed(0).padStart(7)} req/s  p50 ${s.p50.toFixed(2).padStart(7)} ms  p99 ${s.p99.toFixed(2).padStart(7)} ms`;
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-bench-'));
+  let databaseUrl = join(dataDir, 'bench.sqlite');
+  let dropPg: (() => Promise<void>) | undefined;
+  if (process.env.BENCH_PG_URL) {
+    const name = `zorvane_bench_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: process.env.BENCH_PG_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE "${name}"`);
+    await admin.end();
+    const url = new URL(process.env.BENCH_PG_URL);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropPg = async () => {
+      const c = new pg.Client({ connectionString: process.env.BENCH_PG_URL });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      await c.end();
+    };
+  }
+  const { db, dialect } = openDatabase(databaseUrl);
+  await migrateToLatest(db);
+  const seedStart = performance.now();
+  const { userId } = await buildContactsFixture(db);
+  console.log(
+    `${dialect}: seeded ${SEED.contacts} contacts in ${SEED.groups} groups for one user (+${SEED.otherUsers} other users) in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+  );
+  // as autovacuum would after a bulk load: the planners need the tables' statistics
+  await sql.raw('analyze').execute(db);
+  const token = await issueToken(db, { clock: systemClock, random: cryptoRandom }, userId);
+
+  const base = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+  const config = { ...base, databaseUrl, limits: { ...base.limits, floodPerMinute: 100_000_000 } };
+  const app = await buildServer(config, {
+    clock: systemClock,
+    random: cryptoRandom,
+    captcha: { create: () => ({ answer: 'x', svg: '<svg/>' }) },
+    mail: { send: async () => {} },
+  });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+
+  // A bare JSON route with a reply of the same size, for the cost of HTTP and Fastify alone.
+  const sample = await app.inject({
+    method: 'POST',
+    url: '/api/contacts/list',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    payload: { page: 1, limit: 20, query: '', contactLevel: 'b' },
+  });
+  const bareBody = sample.json();
+  const bare = Fastify({ logger: false });
+  bare.get('/bare', async () => bareBody);
+  const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 });
+
+  const cases = [
+    { label: 'level filter', body: { page: 3, limit: 20, query: '', contactLevel: 'b' } },
+    { label: 'query', body: { page: 1, limit: 20, query: 'group 1', contactLevel: 'a' } },
+    { label: 'query, every level', body: { page: 2, limit: 20, query: 'an' } },
+  ];
+  console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s each\n`);
+  console.log(`bare Fastify JSON route        ${fmt(await overHttp(`${bareAddress}/bare`, token))}`);
+  let worstP99 = 0;
+  let worstRate = Number.POSITIVE_INFINITY;
+  for (const { label, body } of cases) {
+    const raw = await inProcess(() =>
+      listContacts(db, userId, {
+        contactLevel: body.contactLevel,
+        query: body.query || undefined,
+        limit: body.limit,
+        offset: (body.page - 1) * body.limit,
+      }),
+    );
+    const http = await overHttp(`${address}/api/contacts/list`, token, body);
+    const p99Ratio = http.p99 / raw.p99;
+    const rateRatio = http.rate / raw.rate;
+    worstP99 = Math.max(worstP99, p99Ratio);
+    worstRate = Math.min(worstRate, rateRatio);
+    console.log(`/contacts/list, ${label.padEnd(18)}`);
+    console.log(`  over HTTP                    ${fmt(http)}`);
+    console.log(`  same queries in-process      ${fmt(raw)}`);
+    console.log(
+      `  ratio HTTP/raw               p99 x${p99Ratio.toFixed(2)} (goal <= 3)   rate x${rateRatio.toFixed(2)} (goal >= 0.5)`,
+    );
+  }
+  console.log(`\nworst: p99 x${worstP99.toFixed(2)}, rate x${worstRate.toFixed(2)}`);
+
+  // Client side: rebuilding the sections of 1,000 loaded contacts, as after every reply.
+  const loaded = Array.from({ length: 1000 }, (_, i) => ({
+    id: String(i),
+    name: `c${i}`,
+    currentEntity: i % 7 === 0 ? '' : `group ${i % 300}`,
+  }));
+  const runs: number[] = [];
+  for (let i = 0; i < 500; i++) {
+    const t0 = performance.now();
+    buildSections(loaded, 'Unknown group');
+    runs.push(performance.now() - t0);
+  }
+  runs.sort((a, b) => a - b);
+  console.log(
+    `sections of 1,000 contacts: median ${percentile(runs, 50).toFixed(3)} ms, p99 ${percentile(runs, 99).toFixed(3)} ms`,
+  );
+
+  await bare.close();
+  await app.close();
+  await db.destroy();
+  await dropPg?.();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
