@@ -12,8 +12,8 @@ describe('sanitizeNoteHtml keeps what the editor writes', () => {
     '<blockquote><p>quoted</p></blockquote>',
     '<pre><code>let x = 1 &lt; 2;</code></pre>',
     '<p>line<br />next</p>',
-    '<p><a href="https://example.org/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer nofollow">web</a></p>',
-    '<p><a href="mailto:a@example.org" target="_blank" rel="noopener noreferrer nofollow">mail</a></p>',
+    '<p><a target="_blank" rel="noopener noreferrer nofollow" href="https://example.org/a?b=1&amp;c=2">web</a></p>',
+    '<p><a target="_blank" rel="noopener noreferrer nofollow" href="mailto:a@example.org">mail</a></p>',
   ])('%s', (html) => {
     expect(sanitizeNoteHtml(html)).toBe(html);
   });
@@ -33,7 +33,7 @@ describe('sanitizeNoteHtml removes everything else', () => {
     ['<a href="/relative">r</a>', 'r'],
     [
       '<a href="https://ok.example" onclick="x()" target="_top">k</a>',
-      '<a href="https://ok.example" target="_blank" rel="noopener noreferrer nofollow">k</a>',
+      '<a target="_blank" rel="noopener noreferrer nofollow" href="https://ok.example">k</a>',
     ],
     ['<style>p{display:none}</style><p>s</p>', '<p>s</p>'],
     ['<iframe src="https://evil.example"></iframe>x', 'x'],

@@ -43,7 +43,8 @@ const NOTE_OPTIONS: sanitizeHtml.IOptions = {
       const href = (attribs.href ?? '').trim();
       // A link without an absolute http(s)/mailto address becomes its plain text.
       if (!LINK_HREF.test(href)) return { tagName: 'span', attribs: {} };
-      return { tagName, attribs: { href, target: '_blank', rel: 'noopener noreferrer nofollow' } };
+      // In the editor's own attribute order, so that its HTML comes back unchanged.
+      return { tagName, attribs: { target: '_blank', rel: 'noopener noreferrer nofollow', href } };
     },
     ol: (tagName, attribs): sanitizeHtml.Tag => {
       const out: Record<string, string> = {};

@@ -1,0 +1,384 @@
+import type { Locator, Page } from '@playwright/test';
+import { apiOk, type E2EServer, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
+
+const contact = (server: E2EServer, token: string, name: string, contactLevel = 'c', currentEntity = '') =>
+  apiOk(server, 'post', '/contacts/create', { id: null, name, gender: 'unknown', contactLevel, currentEntity }, token);
+
+const goal = (server: E2EServer, token: string, description: string) =>
+  apiOk(server, 'post', '/goals/create', { id: null, description, priority: 'medium' }, token);
+
+const note = (server: E2EServer, token: string, contentMd: string, relatedGoals: object[], relatedContacts: object[]) =>
+  apiOk(server, 'post', '/notes/create', { id: null, contentMd, relatedGoals, relatedContacts }, token);
+
+function bodiesTo(page: Page, path: string): any[] {
+  const seen: any[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith(`/api${path}`)) seen.push(r.postDataJSON());
+  });
+  return seen;
+}
+
+const toast = (page: Page) => page.locator('ion-toast');
+const modal = (page: Page) => page.locator('ion-modal').last();
+// The shown screen; a stand-alone screen over the tabs comes last in the page.
+const top = (page: Page) => visiblePage(page).last();
+const editorBox = (page: Page) => top(page).locator('.ProseMirror');
+
+async function search(bar: Locator, text: string): Promise<void> {
+  await bar.locator('input').fill(text);
+}
+
+test('the typical road: a note from the schedule with a new goal and a new contact marks the contact synced', async ({
+  page,
+  server,
+}) => {
+  const user = await registerAndSignIn(page, server);
+  const ann = await contact(server, user.token, 'Ann', 'a', 'Acme');
+  const creates = bodiesTo(page, '/notes/create');
+  const goalCreates = bodiesTo(page, '/goals/create');
+  const contactCreates = bodiesTo(page, '/contacts/create');
+  await openApp(page, server, '/');
+  const item = page.getByTestId('pipeline-item').filter({ hasText: 'Ann' });
+  await expect(item.getByTestId('pipeline-status-behind')).toBeVisible();
+  await item.getByTestId('pipeline-add-note').click();
+
+  await expect(page).toHaveURL(/\/addOrUpdateNote$/);
+  const editor = top(page);
+  await expect(editor.getByTestId('note-editor-title')).toHaveText('New note');
+  await expect(editor.getByTestId('note-contact')).toHaveText(['Ann @ Acme']);
+  // New mode puts the focus into the body.
+  await expect(editorBox(page)).toBeFocused();
+  await page.keyboard.type('Called ');
+  await editor.getByTestId('tool-bold').click();
+  await page.keyboard.type('Ann');
+
+  await editor.getByTestId('note-goal-find').click();
+  const goalPicker = modal(page);
+  await expect(goalPicker).toContainText('Select or create a goal');
+  await search(goalPicker.getByTestId('goal-picker-search'), 'Learn To Sail');
+  await expect(goalPicker.getByTestId('goal-picker-create')).toHaveText('Create goal learn to sail');
+  await goalPicker.getByTestId('goal-picker-create').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(editor.getByTestId('note-goal')).toHaveText('#1 learn to sail');
+  expect(goalCreates).toEqual([{ description: 'learn to sail', priority: 'medium' }]);
+
+  await editor.getByTestId('note-contacts-add').click();
+  const contactsPicker = modal(page);
+  await expect(contactsPicker.getByTestId('contact-selected')).toHaveText(['Ann']);
+  await expect(contactsPicker.getByTestId('contact-candidate')).toHaveCount(0);
+  await search(contactsPicker.getByTestId('contacts-picker-search'), 'Bob Stone');
+  await expect(contactsPicker.getByTestId('contacts-picker-create')).toHaveText('Create contact bob stone');
+  await contactsPicker.getByTestId('contacts-picker-create').click();
+  await expect(contactsPicker.getByTestId('contact-selected')).toHaveText(['Ann', 'bob stone']);
+  await expect(contactsPicker.getByTestId('contacts-candidates-none')).toHaveText(
+    'Use search to filter or create contacts',
+  );
+  expect(contactCreates).toEqual([{ name: 'bob stone', gender: 'unknown', contactLevel: 'c' }]);
+  await contactsPicker.getByTestId('contacts-picker-save').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(editor.getByTestId('note-contact')).toHaveText(['Ann @ Acme', 'bob stone']);
+
+  await editor.getByTestId('note-save').click();
+  await expect(page).toHaveURL(/\/tabs\/pipeline$/);
+  expect(creates).toHaveLength(1);
+  expect(creates[0]).toMatchObject({
+    id: null,
+    contentMd: '<p>Called <strong>Ann</strong></p>',
+    relatedGoals: [{ goalNumber: 1, description: 'learn to sail' }],
+    relatedContacts: [{ id: ann.id }, { name: 'bob stone' }],
+  });
+  expect(creates[0]).not.toHaveProperty('parentNote');
+
+  await page.getByTestId('pipeline-refresh').click();
+  await expect(
+    page.getByTestId('pipeline-item').filter({ hasText: 'Ann' }).getByTestId('pipeline-status-synced'),
+  ).toBeVisible();
+});
+
+test('notes tab: buttons by links, titles of the three routes, check goals opens the goal editor', async ({
+  page,
+  server,
+}) => {
+  const user = await registerAndSignIn(page, server);
+  const ann = await contact(server, user.token, 'Ann', 'a', 'Acme');
+  const ben = await contact(server, user.token, 'Ben', 'b');
+  const sail = await goal(server, user.token, `Sail ${'x'.repeat(40)}`);
+  await note(server, user.token, '<p>plain</p>', [], []);
+  await note(server, user.token, '<p>with ben</p>', [], [ben]);
+  const n3 = await note(server, user.token, '<p>sail with ann</p>', [sail], [ann, ben]);
+  await note(server, user.token, '<p>sail again</p>', [sail], []);
+  await note(server, user.token, '<p>sail thrice</p>', [sail], [ann]);
+  await openApp(page, server, '/tabs/notes');
+  const tab = top(page);
+  await expect(tab.getByTestId('notes-title')).toHaveText('Note');
+  await expect(tab.getByTestId('notes-search').locator('input')).toHaveAttribute(
+    'placeholder',
+    'Search 5 in total ...',
+  );
+  const blocks = tab.getByTestId('note-block');
+  await expect(blocks).toHaveCount(5);
+  const block = (text: string) =>
+    blocks.filter({ has: page.getByTestId('note-content').getByText(text, { exact: true }) });
+  await expect(block('plain').locator('ion-button')).toHaveText(['Edit']);
+  await expect(block('with ben').locator('ion-button')).toHaveText(['Edit', 'Reference']);
+  await expect(block('with ben').getByTestId('note-contact-row')).toHaveText(['Ben']);
+  const rich = block('sail with ann');
+  await expect(rich.locator('ion-button')).toHaveText(['Edit', 'Reference', 'Check goals']);
+  await expect(rich.getByTestId('note-goal-row')).toHaveText(`#1 Sail ${'x'.repeat(25)}...`);
+  await expect(rich.getByTestId('note-contact-row')).toHaveText(['Ann @Acme', 'Ben']);
+
+  // The search text goes out in lower case.
+  const lists = bodiesTo(page, '/notes/list');
+  await search(tab.getByTestId('notes-search'), 'SAIL');
+  await expect(blocks).toHaveCount(3);
+  expect(lists.at(-1)).toEqual({ page: 1, limit: 20, query: 'sail', relatedGoals: [], relatedContacts: [] });
+  await expect(tab.getByTestId('notes-search').locator('input')).toHaveAttribute(
+    'placeholder',
+    'Search 3 in total ...',
+  );
+
+  await rich.getByTestId('note-check-goal').click();
+  await expect(page).toHaveURL(/\/addOrUpdateGoal$/);
+  const goalEditor = top(page);
+  await expect(goalEditor.getByTestId('goal-editor-title')).toHaveText(`Goal #1, related to note #${n3.noteNumber}`);
+  await expect(goalEditor.getByTestId('goal-related-notes')).toContainText('(3)');
+
+  await goalEditor.getByTestId('goal-related-notes').click();
+  await expect(page).toHaveURL(/\/notesOfGoal$/);
+  const ofGoal = top(page);
+  await expect(ofGoal.getByTestId('notes-title')).toHaveText('Notes related with goal #1');
+  await expect(ofGoal.getByTestId('note-block')).toHaveCount(3);
+  // A new note from here starts with that goal and saves with a body only.
+  const creates = bodiesTo(page, '/notes/create');
+  await ofGoal.getByTestId('notes-add').click();
+  const editor = top(page);
+  await expect(editor.getByTestId('note-goal')).toHaveText(`#1 Sail ${'x'.repeat(40)}`);
+  await editorBox(page).click();
+  await page.keyboard.type('fourth');
+  await editor.getByTestId('note-save').click();
+  await expect(page).toHaveURL(/\/notesOfGoal$/);
+  await expect(top(page).getByTestId('note-block')).toHaveCount(4);
+  expect(creates[0]).toMatchObject({
+    contentMd: '<p>fourth</p>',
+    relatedGoals: [{ id: sail.id }],
+    relatedContacts: [],
+  });
+
+  // The notes of a contact, from the schedule.
+  await openApp(page, server, '/');
+  await page.getByTestId('pipeline-item').filter({ hasText: 'Ann' }).getByTestId('pipeline-contact-notes').click();
+  await expect(page).toHaveURL(/\/notesOfContact$/);
+  const ofContact = top(page);
+  await expect(ofContact.getByTestId('notes-title')).toHaveText('Notes related with Ann');
+  await expect(ofContact.getByTestId('note-content')).toHaveText(['sail thrice', 'sail with ann']);
+  await ofContact.getByTestId('notes-add').click();
+  await expect(top(page).getByTestId('note-contact')).toHaveText(['Ann @ Acme']);
+  await expect(top(page).getByTestId('note-goal')).toHaveCount(0);
+});
+
+test('reference mode on a parent with a goal and two contacts locks the goal', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  const ann = await contact(server, user.token, 'Ann');
+  const ben = await contact(server, user.token, 'Ben');
+  const sail = await goal(server, user.token, 'sail');
+  const parent = await note(server, user.token, '<p>parent</p>', [sail], [ann, ben]);
+  const creates = bodiesTo(page, '/notes/create');
+  await openApp(page, server, '/tabs/notes');
+  await top(page).getByTestId('note-reference').click();
+  const editor = top(page);
+  await expect(editor.getByTestId('note-editor-title')).toHaveText(`Create and reference note #${parent.noteNumber}`);
+  await expect(editor.getByTestId('note-goal')).toHaveText('#1 sail');
+  await expect(editor.getByTestId('note-goal-add')).toHaveCount(0);
+  await expect(editor.getByTestId('note-goal-remove')).toHaveCount(0);
+  await expect(editor.getByTestId('note-contact')).toHaveText(['Ann ', 'Ben ']);
+  await expect(editorBox(page)).toHaveText('');
+  await editor.getByTestId('note-contact').filter({ hasText: 'Ann' }).getByTestId('note-contact-remove').click();
+  await expect(editor.getByTestId('note-contact')).toHaveText(['Ben ']);
+  await editorBox(page).click();
+  await page.keyboard.type('follow-up');
+  await editor.getByTestId('note-save').click();
+  await expect(page).toHaveURL(/\/tabs\/notes$/);
+  expect(creates).toEqual([
+    expect.objectContaining({
+      id: null,
+      contentMd: '<p>follow-up</p>',
+      relatedGoals: [expect.objectContaining({ id: sail.id })],
+      relatedContacts: [expect.objectContaining({ id: ben.id })],
+      parentNote: parent.id,
+    }),
+  ]);
+  await expect(top(page).getByTestId('note-block')).toHaveCount(2);
+
+  // Editing that note later sends no parentNote.
+  const updates = bodiesTo(page, '/notes/update');
+  await top(page).getByTestId('note-edit').first().click();
+  await expect(top(page).getByTestId('note-editor-title')).toHaveText('Edit note #2');
+  await top(page).getByTestId('note-save').click();
+  await expect(page).toHaveURL(/\/tabs\/notes$/);
+  expect(updates).toHaveLength(1);
+  expect(updates[0]).not.toHaveProperty('parentNote');
+});
+
+test('editing a note: removing its only goal sends relatedGoals []; an empty body is refused', async ({
+  page,
+  server,
+}) => {
+  const user = await registerAndSignIn(page, server);
+  const sail = await goal(server, user.token, 'sail');
+  await note(server, user.token, '<p>about sailing</p>', [sail], []);
+  const updates = bodiesTo(page, '/notes/update');
+  const creates = bodiesTo(page, '/notes/create');
+  await openApp(page, server, '/tabs/notes');
+  await top(page).getByTestId('note-edit').click();
+  const editor = top(page);
+  await expect(editor.getByTestId('note-editor-title')).toHaveText('Edit note #1');
+  await expect(editor.getByTestId('note-created-date')).toContainText('Created date');
+  await expect(editorBox(page)).toHaveText('about sailing');
+  await editor.getByTestId('note-goal-remove').click();
+  await expect(editor.getByTestId('note-goal-find')).toHaveText('Find or create goal');
+  await editor.getByTestId('note-save').click();
+  await expect(page).toHaveURL(/\/tabs\/notes$/);
+  expect(updates).toEqual([expect.objectContaining({ contentMd: '<p>about sailing</p>', relatedGoals: [] })]);
+  await expect(top(page).getByTestId('note-goal-row')).toHaveCount(0);
+
+  // A new note saved without typing anything.
+  await top(page).getByTestId('notes-add').click();
+  await expect(top(page).getByTestId('note-editor-title')).toHaveText('New note');
+  await expect(top(page).getByTestId('note-created-date')).toHaveCount(0);
+  await top(page).getByTestId('note-save').click();
+  await expect(toast(page)).toContainText("Content can't be empty");
+  await expect(page).toHaveURL(/\/addOrUpdateNote$/);
+  expect(creates).toEqual([]);
+});
+
+test('pickers: selected contacts never among candidates, unselect puts first, empty goal search, system back', async ({
+  page,
+  server,
+}) => {
+  const user = await registerAndSignIn(page, server);
+  const ann = await contact(server, user.token, 'Ann');
+  await contact(server, user.token, 'Ben');
+  await contact(server, user.token, 'Cleo');
+  await note(server, user.token, '<p>with ann</p>', [], [ann]);
+  const goalCreates = bodiesTo(page, '/goals/create');
+  await openApp(page, server, '/tabs/notes');
+  await top(page).getByTestId('note-edit').click();
+  const editor = top(page);
+
+  await editor.getByTestId('note-contacts-add').click();
+  const picker = modal(page);
+  await expect(picker.getByTestId('contact-selected')).toHaveText(['Ann']);
+  await expect(picker.getByTestId('contact-candidate')).toHaveText(['Ben', 'Cleo']);
+  await picker.getByTestId('contact-candidate').filter({ hasText: 'Cleo' }).getByTestId('contact-select').click();
+  await expect(picker.getByTestId('contact-selected')).toHaveText(['Ann', 'Cleo']);
+  await expect(picker.getByTestId('contact-candidate')).toHaveText(['Ben']);
+  await picker.getByTestId('contact-selected').filter({ hasText: 'Ann' }).getByTestId('contact-unselect').click();
+  await expect(picker.getByTestId('contact-candidate')).toHaveText(['Ann', 'Ben']);
+  // The system back action closes the picker and keeps the selection; it opens again.
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(editor.getByTestId('note-contact')).toHaveText(['Cleo ']);
+  await editor.getByTestId('note-contacts-add').click();
+  await expect(modal(page).getByTestId('contact-selected')).toHaveText(['Cleo']);
+  await expect(modal(page).getByTestId('contact-candidate')).toHaveText(['Ann', 'Ben']);
+  await modal(page).getByTestId('contacts-picker-back').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await editor.getByTestId('note-goal-find').click();
+  const goalPicker = modal(page);
+  const bar = goalPicker.getByTestId('goal-picker-search');
+  await expect(bar.locator('input')).toHaveAttribute('placeholder', 'Search or create');
+  await goalPicker.getByTestId('goal-picker-create').click();
+  await expect(bar.locator('input')).toHaveAttribute('placeholder', 'Describe the new goal');
+  await expect(bar.locator('input')).toBeFocused();
+  expect(goalCreates).toEqual([]);
+  await goalPicker.getByTestId('goal-picker-cancel').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(editor.getByTestId('note-goal')).toHaveCount(0);
+});
+
+test('every toolbar format survives the round trip through the server and shows in the notes tab', async ({
+  page,
+  server,
+}) => {
+  await registerAndSignIn(page, server);
+  const creates = bodiesTo(page, '/notes/create');
+  await openApp(page, server, '/tabs/notes');
+  await top(page).getByTestId('notes-add').click();
+  const editor = top(page);
+  await expect(editorBox(page)).toBeFocused();
+  const tool = (name: string) => editor.getByTestId(`tool-${name}`).click();
+  const line = async (name: string, text: string) => {
+    await tool(name);
+    await page.keyboard.type(text);
+    await tool(name);
+    await page.keyboard.press('Enter');
+  };
+  for (const mark of ['bold', 'italic', 'underline', 'strike', 'code']) await line(mark, mark);
+  await tool('h1');
+  await page.keyboard.type('head1');
+  await page.keyboard.press('Enter');
+  await tool('h2');
+  await page.keyboard.type('head2');
+  await page.keyboard.press('Enter');
+  await tool('bulletList');
+  await page.keyboard.type('bullet');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await tool('orderedList');
+  await page.keyboard.type('ordered');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await tool('blockquote');
+  await page.keyboard.type('quoted');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('site');
+  await page.keyboard.press('Shift+Home');
+  page.once('dialog', (dialog) => dialog.accept('https://example.org/'));
+  await tool('link');
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await tool('codeBlock');
+  await page.keyboard.type('block');
+  await editor.getByTestId('note-save').click();
+  await expect(page).toHaveURL(/\/tabs\/notes$/);
+
+  const sent: string = creates[0].contentMd;
+  const stored = (await server.db.selectFrom('notes').select('content_md').executeTakeFirstOrThrow()).content_md;
+  // The server's allow-list keeps everything the toolbar writes.
+  expect(stored).toBe(sent);
+  for (const fragment of [
+    '<strong>bold</strong>',
+    '<em>italic</em>',
+    '<u>underline</u>',
+    '<s>strike</s>',
+    '<code>code</code>',
+    '<h1>head1</h1>',
+    '<h2>head2</h2>',
+    '<ul><li><p>bullet</p></li></ul>',
+    '<ol><li><p>ordered</p></li></ol>',
+    '<blockquote><p>quoted</p></blockquote>',
+    '<pre><code>block</code></pre>',
+    '<a target="_blank" rel="noopener noreferrer nofollow" href="https://example.org/">site</a>',
+  ]) {
+    expect(stored).toContain(fragment);
+  }
+  const shown = top(page).getByTestId('note-content');
+  for (const selector of [
+    'strong',
+    'em',
+    'u',
+    's',
+    'p > code',
+    'h1',
+    'h2',
+    'ul li',
+    'ol li',
+    'blockquote',
+    'pre code',
+  ]) {
+    await expect(shown.locator(selector)).toHaveCount(1);
+  }
+  await expect(shown.locator('a')).toHaveAttribute('href', 'https://example.org/');
+});
