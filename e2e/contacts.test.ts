@@ -138,3 +138,184 @@ test('a new user creates contacts, sees them by level in sections, edits every f
   await tab.getByTestId('level-c').click();
   await expect.poll(() => sectionTexts(page)).toEqual(['# acme corp', 'Ann Chen']);
 });
+
+test('sections follow the order in which groups first occur, with "Unknown group" last', async ({ page, server }) => {
+  await registerAndSignIn(page, server);
+  // The server orders by group, so this interleaving only comes from a crafted reply.
+  const rows = [
+    ['1', 'x one', 'X'],
+    ['2', 'y one', 'Y'],
+    ['3', 'x two', 'X'],
+    ['4', 'nobody', ''],
+    ['5', 'z one', 'Z'],
+  ].map(([id, name, currentEntity]) => ({ id, name, currentEntity }));
+  await page.route('**/api/contacts/list', (route) =>
+    route.fulfill({
+      json: { rc: 0, data: rows, totalDocs: 5, page: 1, limit: 20, totalPages: 1, pagingCounter: 1 },
+    }),
+  );
+  await openApp(page, server, '/tabs/contacts');
+  await expect
+    .poll(() => sectionTexts(page))
+    .toEqual(['# X', 'x one', 'x two', '# Y', 'y one', '# Z', 'z one', '# Unknown group', 'nobody']);
+  await expect(shown(page).getByTestId('contacts-search').locator('input')).toHaveAttribute(
+    'placeholder',
+    'Search, 5 in total ...',
+  );
+});
+
+test('scrolling appends pages into the sections of their groups and asks again at the end', async ({
+  page,
+  server,
+}) => {
+  const user = await registerAndSignIn(page, server);
+  const seed: Record<string, unknown>[] = [];
+  for (let i = 0; i < 21; i++) seed.push({ name: `a${String(i).padStart(2, '0')}`, currentEntity: 'Alpha' });
+  for (let i = 0; i < 23; i++) seed.push({ name: `b${String(i).padStart(2, '0')}`, currentEntity: 'Beta' });
+  seed.push({ name: 'loner', currentEntity: '' });
+  seed.push({ name: 'blocked', contactLevel: 'e' });
+  for (const fields of seed) await contact(server, user.token, fields);
+  const lists = bodiesTo(page, '/contacts/list');
+  await openApp(page, server, '/tabs/contacts');
+  const tab = shown(page);
+  await expect(tab.getByTestId('contact-row')).toHaveCount(20);
+  await expect(tab.getByTestId('contacts-section')).toHaveText(['Alpha']);
+  await expect(tab.getByTestId('contacts-search').locator('input')).toHaveAttribute(
+    'placeholder',
+    'Search, 45 in total ...',
+  );
+
+  // up a little first: the control fires on a scroll event near the end
+  const scrollToEnd = () =>
+    tab.locator('ion-content').evaluate(async (el: any) => {
+      await el.scrollByPoint(0, -200, 0);
+      await el.scrollToBottom(0);
+    });
+  await scrollToEnd();
+  await expect(tab.getByTestId('contact-row')).toHaveCount(40);
+  await expect(tab.getByTestId('contacts-section')).toHaveText(['Alpha', 'Beta']);
+  // the control is released 1 s after the load
+  await page.waitForTimeout(1200);
+  await scrollToEnd();
+  await expect(tab.getByTestId('contact-row')).toHaveCount(45);
+  const texts = await sectionTexts(page);
+  expect(texts.filter((s) => s?.startsWith('# '))).toEqual(['# Alpha', '# Beta', '# Unknown group']);
+  expect(texts.slice(0, 22)).toEqual(['# Alpha', ...seed.slice(0, 21).map((c) => c.name)]);
+  expect(texts.at(-1)).toBe('loner');
+  await page.waitForTimeout(1200);
+  await scrollToEnd();
+  await page.waitForTimeout(1200);
+  await scrollToEnd();
+  await expect.poll(() => lists.map((b) => b.page)).toEqual([1, 2, 3, 4, 4]);
+  expect(lists.every((b) => b.contactLevel === 'a' && b.limit === 20)).toBe(true);
+  await expect(tab.getByTestId('contact-row')).toHaveCount(45);
+});
+
+test('search goes in lower case; the selected level sends nothing, another level keeps the search', async ({
+  page,
+  server,
+}) => {
+  const user = await registerAndSignIn(page, server);
+  await contact(server, user.token, { name: 'Ann Lee', contactLevel: 'a' });
+  await contact(server, user.token, { name: 'Bob', contactLevel: 'a' });
+  await contact(server, user.token, { name: 'Annabel', contactLevel: 'b' });
+  const lists = bodiesTo(page, '/contacts/list');
+  await openApp(page, server, '/tabs/contacts');
+  const tab = shown(page);
+  await expect(tab.getByTestId('contact-name')).toHaveText(['Ann Lee', 'Bob']);
+  await tab.getByTestId('contacts-search').locator('input').fill('ANN');
+  await expect(tab.getByTestId('contact-name')).toHaveText(['Ann Lee']);
+  expect(lists.at(-1)).toEqual({ page: 1, limit: 20, query: 'ann', contactLevel: 'a' });
+  const before = lists.length;
+  await tab.getByTestId('level-a').click();
+  await page.waitForTimeout(500);
+  expect(lists.length).toBe(before);
+  await tab.getByTestId('level-b').click();
+  await expect(tab.getByTestId('contact-name')).toHaveText(['Annabel']);
+  expect(lists.at(-1)).toEqual({ page: 1, limit: 20, query: 'ann', contactLevel: 'b' });
+  await expect(tab.getByTestId('level-b')).toHaveClass(/selected/);
+});
+
+test('the editor refuses a name of only spaces and a malformed e-mail before any request', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  const writes = [...bodiesTo(page, '/contacts/create'), ...bodiesTo(page, '/contacts/update')];
+  const seen = bodiesTo(page, '/contacts/create');
+  await openApp(page, server, '/tabs/contacts');
+  await shown(page).getByTestId('contacts-add').click();
+  let editor = shown(page);
+  await fill(editor, 'contact-name-input', '    ');
+  await editor.getByTestId('contact-save').click();
+  await expect(toast(page)).toContainText('Name cannot be empty');
+  expect(seen).toEqual([]);
+  expect(writes).toEqual([]);
+
+  const ann = await contact(server, user.token, { name: 'Ann' });
+  await page.goto(`${server.url}/tabs/contacts`);
+  await shown(page).getByTestId('contact-edit').first().click();
+  editor = shown(page);
+  await expect(editor.getByTestId('contact-editor-title')).toHaveText(`Edit ${ann.name}`);
+  const updates = bodiesTo(page, '/contacts/update');
+  await fill(editor, 'contact-emailPersonal', 'ann@example');
+  await editor.getByTestId('contact-save').click();
+  await expect(toast(page)).toContainText('Invalid email address');
+  expect(updates).toEqual([]);
+  // the input is kept: mending it saves
+  await fill(editor, 'contact-emailPersonal', 'ann@example.com');
+  await editor.getByTestId('contact-save').click();
+  await expect(page).toHaveURL(/\/tabs\/contacts$/);
+  expect(updates[0]).toMatchObject({ id: ann.id, emailPersonal: 'ann@example.com' });
+});
+
+test('the picker offers creation only when its search found nothing; clearing the group sends ""', async ({
+  page,
+  server,
+}) => {
+  const user = await registerAndSignIn(page, server);
+  await apiOk(server, 'post', '/groups/create', { id: null, name: 'Acme', comment: '' }, user.token);
+  await contact(server, user.token, { name: 'Ann' });
+  await openApp(page, server, '/tabs/contacts');
+  await shown(page).getByTestId('contact-edit').click();
+  const editor = shown(page);
+  await editor.getByTestId('contact-group-pick').click();
+  const picker = modal(page);
+  const search = picker.getByTestId('group-picker-search').locator('input');
+  await expect(picker.getByTestId('group-picker-name')).toHaveText(['Acme']);
+  await expect(picker.getByTestId('group-picker-create')).toHaveCount(0);
+  await search.fill('ZZZ');
+  await expect(picker.getByTestId('group-picker-create')).toHaveText('Create a group zzz');
+  await expect(picker.getByTestId('group-picker-row')).toHaveCount(0);
+  await search.fill('acm');
+  await expect(picker.getByTestId('group-picker-name')).toHaveText(['Acme']);
+  await expect(picker.getByTestId('group-picker-create')).toHaveCount(0);
+  await picker.getByTestId('group-picker-choose-end').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(editor.getByTestId('contact-currentEntity').locator('input')).toHaveValue('Acme');
+  await editor.getByTestId('contact-group-clear').click();
+  await expect(editor.getByTestId('contact-currentEntity').locator('input')).toHaveValue('');
+  const updates = bodiesTo(page, '/contacts/update');
+  await editor.getByTestId('contact-save').click();
+  await expect(page).toHaveURL(/\/tabs\/contacts$/);
+  expect(updates[0].currentEntity).toBe('');
+});
+
+test("a contact created from the schedule's first-steps card is followed by the contacts tab", async ({
+  page,
+  server,
+}) => {
+  await registerAndSignIn(page, server);
+  await openApp(page, server, '/');
+  await shown(page).getByTestId('pipeline-create-first-contact').click();
+  await expect(page).toHaveURL(/\/addOrUpdateContact$/);
+  const editor = shown(page);
+  await fill(editor, 'contact-name-input', 'First');
+  await editor.getByTestId('contact-save').click();
+  await expect(page).toHaveURL(/\/tabs\/contacts$/);
+  await shown(page).getByTestId('level-c').click();
+  await expect(shown(page).getByTestId('contact-name')).toHaveText(['First']);
+  // the reason is used up: the next creation from the tab steps back to it
+  await shown(page).getByTestId('contacts-add').click();
+  await fill(shown(page), 'contact-name-input', 'Second');
+  await shown(page).getByTestId('contact-save').click();
+  await expect(page).toHaveURL(/\/tabs\/contacts$/);
+  await expect(shown(page).getByTestId('contact-name')).toHaveText(['First', 'Second']);
+});
