@@ -42,6 +42,24 @@ test('a new user sees the first-steps card and no level bar, and it leads to the
 
   await page.getByTestId('pipeline-create-first-contact').click();
   await expect(page).toHaveURL(/\/addOrUpdateContact$/);
+  const editor = visiblePage(page);
+  await editor.getByTestId('contact-name-input').locator('input').fill('First Friend');
+  await editor.getByTestId('contact-level').click();
+  await page.locator('ion-popover ion-item', { hasText: 'A - Close collaborator' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await editor.getByTestId('contact-save').click();
+  await expect(page).toHaveURL(/\/tabs\/contacts$/);
+
+  // Back on the schedule: the new contact is counted under its level and is behind.
+  await page.getByTestId('tab-pipeline').click();
+  await expect(page.getByTestId('pipeline-onboard')).toHaveCount(0);
+  await expect(page.getByTestId('pipeline-level-a')).toHaveText('A(1)');
+  await expect(page.getByTestId('pipeline-level-b')).toHaveText('B(0)');
+  await expect(page.getByTestId('pipeline-level-c')).toHaveText('C(0)');
+  await expect(page.getByTestId('pipeline-level-d')).toHaveText('D(0)');
+  await expect(page.getByTestId('pipeline-period')).toHaveText(/^Inspection period: Weekly\(\d\d-\d\d~\d\d-\d\d\)$/);
+  await expect(page.getByTestId('pipeline-item-name')).toHaveText(['First Friend']);
+  await expect(page.getByTestId('pipeline-status-behind')).toBeVisible();
 });
 
 test('the schedule: level bar, period line, marks, refresh, selected level kept', async ({ page, server }) => {
