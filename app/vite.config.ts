@@ -5,6 +5,12 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { makeBuildVerInfo, stampConstants } from './src/shell/buildStamp.ts';
+import {
+  CONTAINER_PREFIX,
+  rewriteIonicImports,
+  type SplitIndex,
+  splitIonicIndex,
+} from './src/shell/ionicContainers.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -40,12 +46,48 @@ function buildConstants(): Plugin {
   };
 }
 
+const ionicIndex = /node_modules\/@ionic\/vue\/dist\/index\.js$/;
+
+/** Gives each Ionic component wrapper a module of its own (see src/shell/ionicContainers.ts). */
+function ionicContainers(): Plugin {
+  let split: SplitIndex | undefined;
+  const splitFrom = (file: string) => {
+    split ??= splitIonicIndex(readFileSync(file, 'utf8'));
+    return split;
+  };
+  return {
+    name: 'zorvane-ionic-containers',
+    apply: 'build',
+    async buildStart() {
+      const resolved = await this.resolve('@ionic/vue', join(appDir, 'src/main.ts'));
+      if (!resolved || !ionicIndex.test(resolved.id)) throw new Error('@ionic/vue index module not found');
+      splitFrom(resolved.id);
+    },
+    resolveId(id) {
+      return id.startsWith(CONTAINER_PREFIX) ? id : null;
+    },
+    load(id) {
+      if (id.startsWith(CONTAINER_PREFIX)) return split?.containers.get(id.slice(CONTAINER_PREFIX.length)) ?? null;
+      if (ionicIndex.test(id)) return splitFrom(id).index;
+      return null;
+    },
+    transform: {
+      order: 'post',
+      handler(code, id) {
+        if (!split || id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/vue')) return null;
+        const rewritten = rewriteIonicImports(code, new Set(split.containers.keys()));
+        return rewritten === null ? null : { code: rewritten, map: null };
+      },
+    },
+  };
+}
+
 // Ionic's component modules are marked as having side effects, so without this every component
 // ends up in the entry chunk.
 const ionicComponentModule = /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
 export default defineConfig(({ command }) => ({
-  plugins: [vue(), buildConstants()],
+  plugins: [vue(), buildConstants(), ionicContainers()],
   resolve: {
     alias: [
       { find: /^@\//, replacement: `${fileURLToPath(new URL('./src', import.meta.url))}/` },
