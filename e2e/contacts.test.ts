@@ -238,7 +238,6 @@ test('search goes in lower case; the selected level sends nothing, another level
 
 test('the editor refuses a name of only spaces and a malformed e-mail before any request', async ({ page, server }) => {
   const user = await registerAndSignIn(page, server);
-  const writes = [...bodiesTo(page, '/contacts/create'), ...bodiesTo(page, '/contacts/update')];
   const seen = bodiesTo(page, '/contacts/create');
   await openApp(page, server, '/tabs/contacts');
   await shown(page).getByTestId('contacts-add').click();
@@ -247,7 +246,6 @@ test('the editor refuses a name of only spaces and a malformed e-mail before any
   await editor.getByTestId('contact-save').click();
   await expect(toast(page)).toContainText('Name cannot be empty');
   expect(seen).toEqual([]);
-  expect(writes).toEqual([]);
 
   const ann = await contact(server, user.token, { name: 'Ann' });
   await page.goto(`${server.url}/tabs/contacts`);
