@@ -94,7 +94,7 @@ test('nothing is shown before the default database exists', async ({ page, serve
           return real ? real.readyState : 'pending';
         },
       } as Record<string, unknown>;
-      for (const name of ['onsuccess', 'onerror', 'onupgradeneeded', 'onblocked']) {
+      for (const name of ['onsuccess', 'onerror', 'onupgradeneeded', 'onblocked', 'oncomplete', 'onabort']) {
         Object.defineProperty(pending, name, {
           get: () => handlers[name],
           set: (handler) => {

@@ -1,4 +1,4 @@
-import localforage from 'localforage';
+import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
 
 /** Name under which the default database is stored on the device. */
 export const INDEXDB_DEFAULT = 'DefaultDB';
@@ -9,9 +9,11 @@ export type StoredValue = string | number | boolean | null | object;
 
 interface Handle {
   storeName: string;
-  store?: LocalForage;
-  created?: Promise<LocalForage>;
+  created?: Promise<UseStore>;
 }
+
+/** Name of the one object store inside each database. */
+const OBJECT_STORE = 'keyvaluepairs';
 
 /** Key-value databases on the device's IndexedDB, reached by registry name. */
 export class LocalDatabase {
@@ -42,13 +44,12 @@ export class LocalDatabase {
   async set(key: string, value: StoredValue, dbName?: string): Promise<void> {
     const store = await this.resolve(dbName);
     const stored = value !== null && typeof value === 'object' ? JSON.stringify(value) : value;
-    await store.setItem(key, stored);
+    await set(key, stored, store);
   }
 
   async get<T = unknown>(key: string, dbName?: string): Promise<T | undefined> {
     const store = await this.resolve(dbName);
-    const value = await store.getItem<unknown>(key);
-    if (value === null) return undefined;
+    const value = await get<unknown>(key, store);
     if (typeof value === 'string' && looksLikeJson(value)) {
       try {
         return JSON.parse(value) as T;
@@ -62,26 +63,20 @@ export class LocalDatabase {
 
   async remove(key: string, dbName?: string): Promise<void> {
     const store = await this.resolve(dbName);
-    await store.removeItem(key);
+    await del(key, store);
   }
 
   async keys(dbName?: string): Promise<string[]> {
     const store = await this.resolve(dbName);
-    return store.keys();
+    return (await keys(store)).map(String);
   }
 
-  private create(handle: Handle): Promise<LocalForage> {
+  private create(handle: Handle): Promise<UseStore> {
     if (!handle.created) {
-      const store = localforage.createInstance({
-        name: handle.storeName,
-        storeName: 'keyvaluepairs',
-        driver: localforage.INDEXEDDB,
-      });
-      handle.created = store.ready().then(
-        () => {
-          handle.store = store;
-          return store;
-        },
+      const store = createStore(handle.storeName, OBJECT_STORE);
+      // a first read proves the database is open and usable
+      handle.created = keys(store).then(
+        () => store,
         (error: unknown) => {
           // a later call may try again
           handle.created = undefined;
@@ -92,7 +87,7 @@ export class LocalDatabase {
     return handle.created;
   }
 
-  private resolve(dbName?: string): Promise<LocalForage> {
+  private resolve(dbName?: string): Promise<UseStore> {
     const name = dbName || DEFAULT_DB_NAME;
     const handle = this.registry.get(name);
     if (!handle) return Promise.reject(new Error(`DB not found: ${name}`));
