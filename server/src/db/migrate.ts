@@ -1,6 +1,14 @@
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type Kysely, type Migration, type MigrationProvider, type MigrationResultSet, Migrator } from 'kysely';
+import {
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  type MigrationResultSet,
+  Migrator,
+  SqliteAdapter,
+  sql,
+} from 'kysely';
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 const MIGRATION_FILE = /^\d{8}_\d{2}_[a-z0-9_]+\.(ts|js|mjs)$/;
@@ -35,24 +43,54 @@ function isContention(error: unknown): boolean {
 }
 
 /**
- * Brings the database to the newest schema. Kysely's migrator holds a lock while it runs (an
- * advisory lock on PostgreSQL, the single write transaction on SQLite); a second process that
- * collides with it retries and then finds nothing left to do.
+ * One run of Kysely's migrator. PostgreSQL: the migrator takes an advisory lock itself. SQLite:
+ * its lock only covers its own connection, so the run happens inside BEGIN IMMEDIATE, which
+ * keeps every other connection (and process) from writing until it is done.
  */
-export async function migrateToLatest(db: Kysely<any>, provider: MigrationProvider = new FolderMigrationProvider()) {
-  const migrator = new Migrator({ db, provider });
-  let lastError: unknown;
-  for (let attempt = 0; attempt < 20; attempt++) {
+async function migrateOnce(db: Kysely<any>, provider: MigrationProvider): Promise<MigrationResultSet> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+    return new Migrator({ db, provider }).migrateToLatest();
+  }
+  return db.connection().execute(async (conn) => {
+    // better-sqlite3 waits for a lock synchronously, which would stall this whole process: try
+    // without waiting and let the caller retry after an asynchronous pause instead.
+    const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(conn);
+    await sql`pragma busy_timeout = 0`.execute(conn);
+    try {
+      await sql`begin immediate`.execute(conn);
+    } finally {
+      await sql.raw(`pragma busy_timeout = ${Number(rows[0]?.timeout ?? 5000)}`).execute(conn);
+    }
     let result: MigrationResultSet;
     try {
-      result = await migrator.migrateToLatest();
+      result = await new Migrator({ db: conn, provider, disableTransactions: true }).migrateToLatest();
+    } catch (error) {
+      await sql`rollback`.execute(conn);
+      throw error;
+    }
+    await sql.raw(result.error ? 'rollback' : 'commit').execute(conn);
+    return result;
+  });
+}
+
+/**
+ * Brings the database to the newest schema, under a lock, so that several processes can start at
+ * the same moment; one that still collides with another retries and then finds nothing to do.
+ */
+export async function migrateToLatest(db: Kysely<any>, provider: MigrationProvider = new FolderMigrationProvider()) {
+  let lastError: unknown;
+  const deadline = Date.now() + 120_000;
+  for (let attempt = 0; Date.now() < deadline; attempt++) {
+    let result: MigrationResultSet;
+    try {
+      result = await migrateOnce(db, provider);
     } catch (error) {
       result = { error };
     }
     if (!result.error) return result.results ?? [];
     lastError = result.error;
     if (!isContention(result.error)) break;
-    await new Promise((done) => setTimeout(done, 50 + Math.floor(Math.random() * 150) * (attempt + 1)));
+    await new Promise((done) => setTimeout(done, 20 + Math.floor(Math.random() * 30) * Math.min(attempt + 1, 10)));
   }
   const failed = (lastError as { message?: string } | undefined)?.message ?? String(lastError);
   throw new Error(`Database migration failed: ${failed}`, { cause: lastError });

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { CAPTCHA_IGNORE_CHARS, createSvgCaptchaSource } from '../src/auth/captcha.ts';
+import { delayAfter, MAX_DELAY_MS } from '../src/auth/limits.ts';
+import { codeMessage } from '../src/auth/mailer.ts';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+import { cryptoRandom } from '../src/deps.ts';
+import { isValidEmail, LOCALES, localeFromAcceptLanguage, passwordProblem } from '../src/domain/validation.ts';
+
+describe('isValidEmail', () => {
+  it.each([
+    ['someone@example.com', true],
+    ['First.Last@Example.CO.UK', true],
+    ['a-b_c@sub-domain.example.org', true],
+    ['tag+filter@example.com', true],
+    ['', false],
+    ['no-at-sign.example.com', false],
+    ['two@@example.com', false],
+    ['dots..twice@example.com', false],
+    ['.leading@example.com', false],
+    ['space @example.com', false],
+    [' lead@example.com', false],
+    ['user@localhost', false],
+    ['user@-bad.example.com', false],
+    ['user@example.c', false],
+    ['user@example.123', false],
+    [`${'x'.repeat(65)}@example.com`, false],
+    [`user@${'a'.repeat(250)}.com`, false],
+  ])('%s -> %s', (text, valid) => {
+    expect(isValidEmail(text)).toBe(valid);
+  });
+});
+
+describe('passwordProblem', () => {
+  it.each([
+    ['', 'password length >= 6'],
+    ['12345', 'password length >= 6'],
+    ['123456', null],
+    ['x'.repeat(128), null],
+    ['x'.repeat(129), 'password length <= 128'],
+    // Characters, not UTF-16 units: six emoji are six characters.
+    ['😀😀😀😀😀😀', null],
+  ])('%j -> %s', (password, problem) => {
+    expect(passwordProblem(password)).toBe(problem);
+  });
+});
+
+describe('localeFromAcceptLanguage', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['fr-FR,de;q=0.8', null],
+    ['en-GB', 'en'],
+    ['ja-JP,ja;q=0.9,en;q=0.8', 'ja'],
+    ['zh-CN', 'zh_CN'],
+    ['zh', 'zh_CN'],
+    ['zh-Hans-SG', 'zh_CN'],
+    ['zh-TW', 'zh_TW'],
+    ['zh-Hant-HK', 'zh_TW'],
+    ['zh-HK', 'zh_TW'],
+    ['en;q=0.5, ja;q=0.9', 'ja'],
+    ['fr, en;q=0', null],
+    ['*', null],
+  ])('%s -> %s', (header, locale) => {
+    expect(localeFromAcceptLanguage(header)).toBe(locale);
+  });
+});
+
+describe('sign-in delays', () => {
+  it.each([
+    [4, 5, 0],
+    [5, 5, 30_000],
+    [6, 5, 60_000],
+    [7, 5, 120_000],
+    [40, 5, MAX_DELAY_MS],
+    [10_000, 5, MAX_DELAY_MS],
+  ])('%i failures with %i allowed wait %i ms', (failures, allowed, delay) => {
+    expect(delayAfter(failures, allowed)).toBe(delay);
+  });
+});
+
+describe('code messages', () => {
+  it.each(LOCALES)('in %s carry the code and the minutes', (locale) => {
+    const message = codeMessage('a@example.com', locale, '012345', 10);
+    expect(message.to).toBe('a@example.com');
+    expect(message.subject).toContain('Zorvane');
+    expect(message.text).toContain('012345');
+    expect(message.text).toContain('10');
+  });
+});
+
+describe('captcha pictures', () => {
+  it('use four characters without look-alikes and draw an svg', () => {
+    const source = createSvgCaptchaSource(cryptoRandom);
+    for (let i = 0; i < 50; i++) {
+      const { answer, svg } = source.create();
+      expect(answer).toMatch(/^[A-Za-z0-9]{4}$/);
+      for (const ch of CAPTCHA_IGNORE_CHARS) expect(answer).not.toContain(ch);
+      expect(svg.startsWith('<svg')).toBe(true);
+      expect(svg).not.toContain(answer);
+    }
+  });
+});
+
+describe('password hashes', () => {
+  it('verify the right password only and carry their parameters', async () => {
+    const stored = await hashPassword('pässword 1', { N: 1024, r: 8, p: 1 });
+    expect(stored).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9_-]+\$[A-Za-z0-9_-]+$/);
+    expect(await verifyPassword('pässword 1', stored)).toBe(true);
+    expect(await verifyPassword('pässword 2', stored)).toBe(false);
+    expect(await verifyPassword('pässword 1', 'garbage')).toBe(false);
+    expect(await hashPassword('same', { N: 1024, r: 8, p: 1 })).not.toBe(
+      await hashPassword('same', { N: 1024, r: 8, p: 1 }),
+    );
+  });
+});

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+
+const cwd = '/srv/zorvane';
+
+describe('loadConfig', () => {
+  it('has defaults that run on one machine with nothing set', () => {
+    const config = loadConfig({}, cwd);
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/zorvane/data',
+      databaseUrl: '/srv/zorvane/data/zorvane.sqlite',
+      smtpUrl: '',
+      publicUrl: '',
+      trustProxy: false,
+      mailOutbox: '',
+      clientDir: '',
+      bodyLimit: 1_048_576,
+      logLevel: 'info',
+    });
+    expect(config.corsOrigins).toEqual(
+      expect.arrayContaining(['http://localhost:8080', 'capacitor://localhost', 'https://localhost']),
+    );
+    expect(config.limits).toMatchObject({ codeTries: 5, hashesInFlight: 4 });
+  });
+
+  it.each([
+    [{ PORT: '9000' }, { port: 9000 }],
+    [{ DATA_DIR: '/var/lib/z' }, { dataDir: '/var/lib/z', databaseUrl: '/var/lib/z/zorvane.sqlite' }],
+    [{ DATABASE_URL: 'postgres://u:p@db:5432/z' }, { databaseUrl: 'postgres://u:p@db:5432/z' }],
+    [{ DATABASE_URL: 'sqlite:other.db' }, { databaseUrl: '/srv/zorvane/other.db' }],
+    [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
+    [
+      { PUBLIC_URL: 'https://crm.example.com/', SMTP_URL: 'smtp://mail:25' },
+      {
+        publicUrl: 'https://crm.example.com',
+        corsOrigins: expect.arrayContaining(['https://crm.example.com', 'capacitor://localhost']),
+      },
+    ],
+    [{ PUBLIC_URL: 'http://localhost:8080' }, { publicUrl: 'http://localhost:8080' }],
+    [{ PUBLIC_URL: 'https://crm.example.com', MAIL_OUTBOX: 'allow' }, { mailOutbox: 'allow' }],
+    [
+      { CORS_ORIGINS: 'https://a.example.com, https://b.example.com/' },
+      { corsOrigins: ['https://a.example.com', 'https://b.example.com'] },
+    ],
+    [
+      { LIMIT_CODE_TRIES: '3', LIMIT_HASHES_IN_FLIGHT: '2' },
+      { limits: expect.objectContaining({ codeTries: 3, hashesInFlight: 2 }) },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(loadConfig(env, cwd)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be between 0 and 65535/],
+    [{ DATABASE_URL: 'mysql://db/z' }, /DATABASE_URL must be a postgres:\/\/ address or the path/],
+    [{ SMTP_URL: 'mail.example.com' }, /SMTP_URL must start with smtp:\/\//],
+    [{ PUBLIC_URL: 'crm.example.com' }, /PUBLIC_URL must be an http\(s\) address/],
+    [{ PUBLIC_URL: 'https://crm.example.com' }, /Set SMTP_URL, or MAIL_OUTBOX=allow/],
+    [{ MAIL_OUTBOX: 'yes' }, /MAIL_OUTBOX must be empty or "allow"/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be off, on, a hop count or a list/],
+    [{ CORS_ORIGINS: 'not a url' }, /CORS_ORIGINS must be a comma-separated list/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ LIMIT_CODE_TRIES: '0' }, /LIMIT_CODE_TRIES must be between 1 and 100/],
+    [{ ANALYTICS_MEASUREMENT_ID: "G-1'; alert(1)" }, /ANALYTICS_MEASUREMENT_ID must be letters/],
+  ])('refuses %j with a message naming the variable', (env, message) => {
+    expect(() => loadConfig(env, cwd)).toThrow(message);
+  });
+});

@@ -1,0 +1,231 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { api, createTestApp, createUser, type TestApp, type TestAppOptions } from './support/index.ts';
+
+let t: TestApp | undefined;
+const dirs: string[] = [];
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(options: TestAppOptions = {}) {
+  t = await createTestApp(options);
+  return t;
+}
+
+/** A small built client: host page, constants script of the build, one asset. */
+function clientBuild(constants = "buildVerInfo: '261223.1200.abcdef012', hostingWith: 'android'"): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvane-client-'));
+  dirs.push(dir);
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><script src="/constants.js"></script></head></html>',
+  );
+  writeFileSync(
+    join(dir, 'constants.js'),
+    `(function () { var constants = { androidDownloadURL: '', defaultServerEndpoint: 'http://build.example', ${constants} };
+     window.__PredefinedGlobalApplicationConstants__ = Object.freeze(constants); })();`,
+  );
+  writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  return dir;
+}
+
+/** Runs a constants script against a window of the given origin. */
+function runConstants(script: string, origin: string): Record<string, string> {
+  const window: Record<string, any> = { location: { origin } };
+  new Function('window', script)(window);
+  return window.__PredefinedGlobalApplicationConstants__;
+}
+
+describe('request bodies and errors', () => {
+  it.each([
+    [
+      'GET with the JSON content type and no body',
+      'GET',
+      '/api/account/info',
+      { 'content-type': 'application/json' },
+      undefined,
+      200,
+    ],
+    [
+      'DELETE with the JSON content type and no body',
+      'DELETE',
+      '/api/account/destroy',
+      { 'content-type': 'application/json' },
+      undefined,
+      200,
+    ],
+    ['a POST with an empty JSON body', 'POST', '/api/account/login', { 'content-type': 'application/json' }, '', 200],
+    ['a POST with whitespace only', 'POST', '/api/account/login', { 'content-type': 'application/json' }, '  \n', 200],
+    ['a body that is not JSON', 'POST', '/api/account/login', { 'content-type': 'application/json' }, '{oops', 400],
+    ['a JSON array body', 'POST', '/api/account/login', { 'content-type': 'application/json' }, '[1]', 400],
+    ['a form body', 'POST', '/api/account/login', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1', 400],
+    ['an unknown API path', 'POST', '/api/nothing', { 'content-type': 'application/json' }, '{}', 404],
+  ] as const)('%s', async (_name, method, url, headers, payload, status) => {
+    const app = await start();
+    const user = await createUser(app);
+    const reply = await app.app.inject({
+      method,
+      url,
+      headers: { ...headers, authorization: `Bearer ${user.token}` },
+      payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    const body = reply.json();
+    expect(typeof body.rc).toBe('number');
+    if (status !== 200) expect(body).toMatchObject({ rc: status, error: expect.any(String) });
+  });
+
+  it('names the field of a wrong JSON type', async () => {
+    await start();
+    const reply = await api(t!, 'post', '/account/register', { email: 'a@example.com', code: 123456 });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toBe('Field "code" must be string');
+  });
+
+  it('refuses a body over 1 MiB with an envelope', async () => {
+    await start();
+    const reply = await api(t!, 'post', '/account/login', {
+      username: 'a@example.com',
+      password: 'x'.repeat(1_100_000),
+    });
+    expect(reply.status).toBe(413);
+    expect(reply.body.rc).toBe(413);
+  });
+
+  it('answers a fault with a generic 500 envelope and a log line', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _e, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    await start({ config: { logLevel: 'error' }, logStream });
+    const user = await createUser(t!);
+    await sql`drop table tokens`.execute(t!.db);
+    const reply = await api(t!, 'get', '/account/info', undefined, user.token);
+    expect(reply).toMatchObject({ status: 500, body: { rc: 500, error: 'Internal Server Error' } });
+    expect(JSON.stringify(reply.body)).not.toContain('tokens');
+    expect(lines.join('')).toContain('request failed');
+  });
+
+  it('answers a coarse flood with HTTP 429 and an envelope', async () => {
+    await start({ config: { limits: { floodPerMinute: 3 } } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await api(t!, 'get', '/account/get-graph-captcha')).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const reply = await api(t!, 'get', '/health');
+    expect(reply.body).toMatchObject({ rc: 429, error: expect.any(String) });
+  });
+});
+
+describe('operations', () => {
+  it('answers health and describes the API in openapi.json', async () => {
+    await start();
+    expect((await api(t!, 'get', '/health')).body).toMatchObject({ rc: 0 });
+    const openapi = await api(t!, 'get', '/openapi.json');
+    expect(openapi.status).toBe(200);
+    expect(openapi.body.openapi).toMatch(/^3\./);
+    for (const path of ['/api/account/login', '/api/account/register', '/api/account/info', '/api/account/destroy']) {
+      expect(Object.keys(openapi.body.paths)).toContain(path);
+    }
+    const info = openapi.body.paths['/api/account/info'].get.responses['200'];
+    expect(JSON.stringify(info)).toContain('createdAt');
+  });
+
+  it('allows the configured origins and no others', async () => {
+    await start({ config: { corsOrigins: ['https://app.example.com', 'capacitor://localhost'] } });
+    const preflight = (origin: string) =>
+      t!.app.inject({
+        method: 'OPTIONS',
+        url: '/api/account/login',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,authorization',
+        },
+      });
+    const allowed = await preflight('capacitor://localhost');
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    const refused = await preflight('https://evil.example.com');
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('serving the client', () => {
+  it('serves the host page for client routes, assets as files, and 404 envelopes for the API', async () => {
+    const clientDir = clientBuild();
+    await start({ config: { clientDir } });
+    const get = (url: string) => t!.app.inject({ method: 'GET', url });
+    for (const url of ['/', '/tabs/pipeline', '/login?redirect=%2Ftabs%2Fgoals']) {
+      const page = await get(url);
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toContain('text/html');
+      expect(page.body).toContain('/constants.js');
+    }
+    const asset = await get('/assets/index-abc123.js');
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect((await get('/assets/missing.js')).statusCode).toBe(404);
+    const api404 = await get('/api/unknown');
+    expect(api404.statusCode).toBe(404);
+    expect(api404.json()).toMatchObject({ rc: 404 });
+  });
+
+  it('sends security headers and a policy that allows the captcha, any API server and inline styles only', async () => {
+    await start({ config: { clientDir: clientBuild() } });
+    const page = await t!.app.inject({ method: 'GET', url: '/' });
+    const csp = String(page.headers['content-security-policy']);
+    const directive = (name: string) => csp.split(';').find((d) => d.trim().startsWith(`${name} `)) ?? '';
+    expect(directive('default-src')).toBe("default-src 'self'");
+    expect(directive('script-src')).toBe("script-src 'self'");
+    expect(directive('img-src')).toBe("img-src 'self' data:");
+    expect(directive('connect-src')).toContain('https:');
+    expect(directive('connect-src')).toContain('http:');
+    expect(directive('style-src')).toContain("'unsafe-inline'");
+    expect(directive('object-src')).toBe("object-src 'none'");
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('lets the analytics origin in only when a measurement id is configured', async () => {
+    await start({ config: { clientDir: clientBuild(), analyticsMeasurementId: 'G-TEST123' } });
+    const page = await t!.app.inject({ method: 'GET', url: '/' });
+    expect(String(page.headers['content-security-policy'])).toContain(
+      "script-src 'self' https://www.googletagmanager.com",
+    );
+    const script = (await t!.app.inject({ method: 'GET', url: '/constants.js' })).body;
+    expect(runConstants(script, 'http://x').analyticsMeasurementId).toBe('G-TEST123');
+  });
+
+  it.each([
+    ['without PUBLIC_URL: the page origin, whatever the Host header', '', 'https://crm.example.org'],
+    ['with PUBLIC_URL: that address', 'https://public.example.com', 'https://public.example.com'],
+  ])('writes the constants script %s', async (_name, publicUrl, expected) => {
+    await start({
+      config: { clientDir: clientBuild(), publicUrl, androidDownloadUrl: 'https://dl.example.com/app.apk' },
+    });
+    const reply = await t!.app.inject({ method: 'GET', url: '/constants.js', headers: { host: 'evil.example.net' } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toContain('javascript');
+    expect(reply.body).not.toContain('evil.example.net');
+    const constants = runConstants(reply.body, 'https://crm.example.org');
+    expect(constants).toMatchObject({
+      defaultServerEndpoint: expected,
+      buildVerInfo: '261223.1200.abcdef012',
+      hostingWith: 'android',
+      androidDownloadURL: 'https://dl.example.com/app.apk',
+      officialHomePageURL: '',
+      analyticsMeasurementId: '',
+    });
+  });
+});
