@@ -1,6 +1,7 @@
 import {
   expect,
   openApp,
+  putSession,
   registerAndSignIn,
   STORAGE_KEYS,
   setLocalStorage,
@@ -121,4 +122,24 @@ test('nothing is shown before the default database exists', async ({ page, serve
   await expect(page.locator('ion-tab-bar')).toBeVisible();
   const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
   expect(databases).toContain('DefaultDB');
+});
+
+test('an expired session leads to sign-in and back to the screen the user was on', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  // the stored token no longer names a session on the server
+  await putSession(page, server, { email: user.email, token: 'expired-or-unknown-token' });
+  await openApp(page, server, '/tabs/contacts');
+  await expect(page).toHaveURL(`${server.url}/login?redirect=/tabs/contacts`);
+  await expect(
+    page.locator('ion-toast').filter({ hasText: 'Your verification has expired. Please log in again.' }),
+  ).toBeVisible();
+  await expect(page.locator('ion-toast').filter({ hasText: 'API Error' })).toHaveCount(0);
+  expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEYS.token)).toBeNull();
+
+  // the e-mail stayed; signing in returns to the contacts tab with a working session
+  await expect(visiblePage(page).getByTestId('login-email').locator('input')).toHaveValue(user.email);
+  await visiblePage(page).getByTestId('login-password').locator('input').fill(user.password);
+  await visiblePage(page).getByTestId('login-submit').click();
+  await expect(page).toHaveURL(`${server.url}/tabs/contacts`);
+  expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEYS.token)).toMatch(/.{20,}/);
 });
