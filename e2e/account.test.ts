@@ -30,6 +30,7 @@ async function stored(page: Page, key: string) {
 async function requestCode(page: Page, server: E2EServer, prefix: string, email: string): Promise<string> {
   await expect(visiblePage(page).getByTestId('captcha-picture')).toHaveAttribute('src', /^data:image\/svg\+xml/);
   await input(page, `${prefix}-captcha`).fill(CAPTCHA_ANSWER);
+  await expect(input(page, `${prefix}-captcha`)).toHaveValue(CAPTCHA_ANSWER);
   await visiblePage(page).getByTestId('code-button').click();
   await expect(toast(page, 'The email verification code has been sent.')).toBeVisible();
   await expect(input(page, `${prefix}-code`)).toBeFocused();
@@ -385,4 +386,27 @@ test('registration: a new captcha on coming back from the privacy policy; the lo
   await expect.poll(() => registers.map((body) => JSON.parse(body).locale)).toEqual(['en', 'ja']);
   // No code was requested on this screen, so no ticket goes out.
   expect(JSON.parse(registers[0])).not.toHaveProperty('ticket');
+});
+
+test('a focus timer of a screen already left never takes the keyboard from the next one', async ({ page, server }) => {
+  const user = await registerUser(server);
+  await setLocalStorage(page, server, { [STORAGE_KEYS.email]: user.email });
+  await page.addInitScript(() => {
+    const focused: string[] = [];
+    (window as any).__focused = focused;
+    const focus = HTMLElement.prototype.focus;
+    HTMLElement.prototype.focus = function (this: HTMLElement, options?: FocusOptions) {
+      focused.push(this.closest('[data-testid]')?.getAttribute('data-testid') ?? this.tagName);
+      return focus.call(this, options);
+    };
+  });
+  await openApp(page, server, '/login');
+  // Leave at once, before the sign-in screen's 500 ms focus timer has fired.
+  await page.getByRole('button', { name: 'Forgot password' }).click();
+  await expect(page).toHaveURL(/\/forgetpwd$/);
+  await input(page, 'forget-email').click();
+  await page.waitForTimeout(800);
+  await page.keyboard.type('typed@example.com');
+  await expect(input(page, 'forget-email')).toHaveValue('typed@example.com');
+  expect(await page.evaluate(() => (window as any).__focused)).not.toContain('login-password');
 });

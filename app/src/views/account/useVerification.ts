@@ -1,3 +1,4 @@
+import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { onUnmounted, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { isValidEmail } from '@/services/email';
@@ -98,11 +99,38 @@ export function useVerification(ops: CodeOps) {
   return { captchaTicket, captchaPicture, captchaMins, codeTicket, codeMins, countdown, fetchCaptcha, requestCode };
 }
 
-/** Focuses an Ionic input (its component instance or element) after the given delay. */
-export function focusLater(target: () => unknown, ms: number): void {
-  setTimeout(() => {
-    const value = target() as { $el?: { setFocus?: () => unknown } } | { setFocus?: () => unknown } | null;
-    const el = value && '$el' in value ? value.$el : value;
-    (el as { setFocus?: () => unknown } | null | undefined)?.setFocus?.();
-  }, ms);
+type Focusable = { setFocus?: () => unknown };
+
+/**
+ * Focus timers of one screen. Timers still pending when the screen is left are dropped, so that
+ * a late focus never pulls the keyboard away from the screen the user has moved on to.
+ */
+export function useEntryFocus() {
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  let shown = false;
+  function cancel() {
+    shown = false;
+    for (const timer of pending) clearTimeout(timer);
+    pending.clear();
+  }
+  onIonViewWillEnter(() => {
+    shown = true;
+  });
+  onIonViewWillLeave(cancel);
+  onUnmounted(cancel);
+
+  /** Focuses an Ionic input (its component instance or element) after the given delay. */
+  function focusLater(target: () => unknown, ms: number): void {
+    // A start action that finished after the screen was left focuses nothing.
+    if (!shown) return;
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      const value = target() as ({ $el?: Focusable } & Focusable) | null | undefined;
+      const el = value && '$el' in value ? value.$el : value;
+      el?.setFocus?.();
+    }, ms);
+    pending.add(timer);
+  }
+
+  return { focusLater };
 }
