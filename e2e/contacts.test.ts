@@ -317,3 +317,58 @@ test("a contact created from the schedule's first-steps card is followed by the 
   await expect(page).toHaveURL(/\/tabs\/contacts$/);
   await expect(shown(page).getByTestId('contact-name')).toHaveText(['First', 'Second']);
 });
+
+test('before the first reply the count is empty; a scroll whose request gets no answer is released and retried', async ({
+  page,
+  server,
+}) => {
+  const user = await registerAndSignIn(page, server);
+  for (let i = 0; i < 25; i++) await contact(server, user.token, { name: `n${String(i).padStart(2, '0')}` });
+  let held = true;
+  let aborted = 0;
+  await page.route('**/api/contacts/list', async (route) => {
+    const body = route.request().postDataJSON();
+    if (held) {
+      // the first reply waits, so the placeholder can be read before it
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      held = false;
+      return route.continue();
+    }
+    if (body.page === 2 && aborted === 0) {
+      aborted++;
+      return route.abort('connectionreset');
+    }
+    return route.continue();
+  });
+  await openApp(page, server, '/tabs/contacts');
+  const tab = shown(page);
+  const placeholder = tab.getByTestId('contacts-search').locator('input');
+  await expect(placeholder).toHaveAttribute('placeholder', 'Search,  in total ...');
+  await expect(placeholder).toHaveAttribute('placeholder', 'Search, 25 in total ...');
+  await expect(tab.getByTestId('contact-row')).toHaveCount(20);
+  const scrollToEnd = () =>
+    tab.locator('ion-content').evaluate(async (el: any) => {
+      await el.scrollByPoint(0, -200, 0);
+      await el.scrollToBottom(0);
+    });
+  await scrollToEnd();
+  await expect.poll(() => aborted).toBe(1);
+  await page.waitForTimeout(1200);
+  await expect(tab.getByTestId('contact-row')).toHaveCount(20);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await scrollToEnd();
+  await expect(tab.getByTestId('contact-row')).toHaveCount(25);
+});
+
+test('dates are shown in Asia/Shanghai: 20:00 UTC on 1 March is the 2nd of March', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  server.clock.set('2026-03-01T20:00:00.000Z');
+  await contact(server, user.token, { name: 'Ann' });
+  await apiOk(server, 'post', '/groups/create', { id: null, name: 'Acme', comment: '' }, user.token);
+  await openApp(page, server, '/tabs/contacts');
+  await shown(page).getByTestId('contact-edit').click();
+  await expect(shown(page).getByTestId('contact-created-date')).toHaveText('2026-03-02');
+  await openApp(page, server, '/groups');
+  await shown(page).getByTestId('group-edit').click();
+  await expect(shown(page).getByTestId('group-created')).toContainText('2026-03-02');
+});
