@@ -54,6 +54,16 @@ describe('/groups/create and /groups/list', () => {
     expect(await groupNames(user)).toEqual(['Acme', 'acme']);
   });
 
+  it('lets only one of two simultaneous creations of a name through', async () => {
+    const user = await createUser(t);
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => api(t, 'post', '/groups/create', { id: null, name: 'Twin', comment: '' }, user.token)),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(replies.filter((r) => r.body.rc === 0)).toHaveLength(1);
+    expect(await groupNames(user)).toEqual(['Twin']);
+  });
+
   it.each([
     ['no name', { comment: '' }],
     ['a name of spaces', { name: '  ' }],
