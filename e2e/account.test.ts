@@ -410,3 +410,29 @@ test('a focus timer of a screen already left never takes the keyboard from the n
   await expect(input(page, 'forget-email')).toHaveValue('typed@example.com');
   expect(await page.evaluate(() => (window as any).__focused)).not.toContain('login-password');
 });
+
+test('a refused code request shows the server text for 2 s; a captcha refusal brings a new picture', async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server, '/forgetpwd');
+  await expect(visiblePage(page).getByTestId('captcha-picture')).toHaveAttribute('src', /^data:image/);
+  const before = server.captcha.created;
+  await input(page, 'forget-email').fill('nobody@example.com');
+  await input(page, 'forget-captcha').fill('wrong');
+  await visiblePage(page).getByTestId('code-button').click();
+  const refused = toast(page, 'Verification code error');
+  await expect(refused).toBeVisible();
+  expect(await refused.evaluate((el: any) => el.duration)).toBe(2000);
+  await expect.poll(() => server.captcha.created).toBe(before + 1);
+
+  await input(page, 'forget-captcha').fill(CAPTCHA_ANSWER);
+  await visiblePage(page).getByTestId('code-button').click();
+  await expect(toast(page, 'Unable to send email verification code because the user does not exist.')).toBeVisible();
+  expect(server.captcha.created).toBe(before + 1);
+  await expect(visiblePage(page).getByTestId('code-button')).toHaveText('Get');
+
+  await input(page, 'forget-email').fill('not-an-address');
+  await visiblePage(page).getByTestId('code-button').click();
+  await expect(toast(page, 'Email address format is incorrect, please re-enter.')).toBeVisible();
+});
