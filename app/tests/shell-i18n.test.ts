@@ -21,6 +21,7 @@ describe('lookup', () => {
     expect(currentLanguage()).toBe('en');
     expect(t('miscs.dontagree')).toBe('不同意');
     expect(t('TabsPage.Pipeline')).toBe('Pipeline');
+    expect(document.documentElement.lang).toBe('en');
   });
 
   it('gives the key itself when neither language holds it', () => {

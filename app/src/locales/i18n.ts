@@ -76,6 +76,11 @@ export type Localization = I18n<Record<string, unknown>, Record<string, never>, 
 
 let localization: Localization | undefined;
 
+/** Tells the page (screen readers, hyphenation, fonts) which language it shows. */
+function markDocumentLanguage(code: LanguageCode): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = code.replace('_', '-');
+}
+
 /** Creates the app's localization: the start language is both the current and the fallback one. */
 export function createLocalization(language: LanguageCode = initialLanguage()): Localization {
   localization = createI18n({
@@ -87,6 +92,7 @@ export function createLocalization(language: LanguageCode = initialLanguage()): 
     missingWarn: false,
     fallbackWarn: false,
   }) as unknown as Localization;
+  markDocumentLanguage(language);
   return localization;
 }
 
@@ -106,6 +112,7 @@ export function currentLanguage(): LanguageCode {
 export function setLanguage(code: LanguageCode): void {
   if (!isLanguageCode(code)) return;
   if (localization) localization.global.locale.value = code;
+  markDocumentLanguage(code);
   try {
     localStorage.setItem(LANGUAGE_STORAGE_KEY, code);
   } catch {
