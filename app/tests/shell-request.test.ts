@@ -180,6 +180,13 @@ describe('handleStatusFirst', () => {
     expect(toasts.map((t) => [t.message, t.duration])).toEqual(shown);
   });
 
+  it('ends silently on a failure, also one that carries a reply', async () => {
+    const failing = () => Promise.reject(new RequestFailure('x', { status: 400, body: { rc: 400, error: 'x' } }));
+    await expect(handleStatusFirst(failing)).resolves.toEqual({ ok: false });
+    await flush();
+    expect(toasts).toEqual([]);
+  });
+
   it('takes the caller fallback, API error duration, silence and log tag', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     fetchMock.mockResolvedValueOnce(jsonReply(200, { rc: 1 }));
