@@ -44,6 +44,14 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
   });
   app.addHook('onClose', async () => db.destroy());
+  // While stopping, answers close their connection, so keep-alive clients cannot hold the stop up.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   app.decorateRequest('userId', '');
 
   // The client sends "Content-Type: application/json" with no body on GET and DELETE.
@@ -52,6 +60,13 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if ((body as string).trim() === '') {
       done(null, {});
+      return;
+    }
+    // PostgreSQL cannot store U+0000 in a text; refuse it the same way on both databases.
+    if (/\\u0000/i.test(body as string)) {
+      defaultJson(request, body as string, (error, value) =>
+        done(error ?? (holdsNul(value) ? NUL_REFUSAL() : null), value),
+      );
       return;
     }
     defaultJson(request, body as string, done);
@@ -135,4 +150,23 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
 
   await registerClient(app, config, constants);
   return app;
+}
+
+const NUL_REFUSAL = () => Object.assign(new Error('Texts must not contain the character U+0000'), { statusCode: 400 });
+
+/** Whether any text in a parsed JSON value holds U+0000; iterative, so deep bodies cannot exhaust the stack. */
+function holdsNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return true;
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, child] of Object.entries(item)) {
+        if (key.includes('\u0000')) return true;
+        pending.push(child);
+      }
+    }
+  }
+  return false;
 }

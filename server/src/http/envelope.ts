@@ -33,11 +33,13 @@ export interface PageRequest {
 
 export const DEFAULT_PAGE_LIMIT = 20;
 export const MAX_PAGE_LIMIT = 100;
+/** Far past any real list, and small enough that the row offset stays a safe integer on both databases. */
+export const MAX_PAGE = 10_000_000;
 
 /** Clamp what a caller asked for into a valid page window. */
 export function pageWindow(body: { page?: number; limit?: number }): PageRequest & { offset: number } {
   const limit = Math.min(MAX_PAGE_LIMIT, Math.max(1, Math.trunc(body.limit ?? DEFAULT_PAGE_LIMIT)));
-  const page = Math.max(1, Math.trunc(body.page ?? 1));
+  const page = Math.min(MAX_PAGE, Math.max(1, Math.trunc(body.page ?? 1)));
   return { page, limit, offset: (page - 1) * limit };
 }
 
