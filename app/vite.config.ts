@@ -105,6 +105,8 @@ export default defineConfig(({ command }) => ({
     ...(command === 'build' ? { __INTLIFY_DROP_MESSAGE_COMPILER__: 'true' } : {}),
   },
   build: {
+    // the entry's size is watched by bench/client-size.mjs against a blank Ionic starter
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponentModule.test(id),
