@@ -2,6 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { apiOk, type E2EServer, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
 
+// Long walks through several screens: more room than the default on a busy machine.
+test.describe.configure({ timeout: 60_000 });
+// The browser's connections go before the server stops, so that its close never waits on them.
+test.afterEach(async ({ context }) => {
+  await context.close();
+});
+
 // The served client's content security policy would block inline code on its own; these tests
 // switch it off so that they show what the display's sanitising alone does.
 test.use({ bypassCSP: true });

@@ -1,6 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { apiOk, type E2EServer, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
 
+// Long walks through several screens: more room than the default on a busy machine.
+test.describe.configure({ timeout: 60_000 });
+// The browser's connections go before the server stops, so that its close never waits on them.
+test.afterEach(async ({ context }) => {
+  await context.close();
+});
+
 const contact = (server: E2EServer, token: string, name: string, contactLevel = 'c', currentEntity = '') =>
   apiOk(server, 'post', '/contacts/create', { id: null, name, gender: 'unknown', contactLevel, currentEntity }, token);
 
