@@ -144,6 +144,9 @@ describe('several processes on one database', () => {
     expect(removed.body.rc).toBe(0);
     expect((await call(a, 'GET', '/account/info', undefined, signIn.body.data)).status).toBe(401);
 
+    // A sign-in in flight (a full scrypt for the decoy) when SIGTERM arrives still gets its answer.
+    const inFlight = call(a, 'POST', '/account/login', { username: 'nobody@example.com', password: 'x' });
+    await new Promise((done) => setTimeout(done, 100));
     const codes = await Promise.all(
       [a, b].map(
         (server) =>
@@ -154,5 +157,6 @@ describe('several processes on one database', () => {
       ),
     );
     expect(codes).toEqual([0, 0]);
+    expect((await inFlight).body.rc).toBe(2);
   });
 });
