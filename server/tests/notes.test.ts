@@ -185,7 +185,10 @@ describe('notes create and list', () => {
     // The same counts with a search text.
     expect((await list(alice, { query: 'n', page: 2, limit: 2 })).body).toMatchObject({ totalDocs: 5, totalPages: 3 });
     expect((await list(alice, { query: 'n', page: 9, limit: 2 })).body).toMatchObject({ data: [], totalDocs: 5 });
-    expect((await list(alice, { query: 'n4' })).body).toMatchObject({ totalDocs: 1, data: [{ contentMd: '<p>n4</p>' }] });
+    expect((await list(alice, { query: 'n4' })).body).toMatchObject({
+      totalDocs: 1,
+      data: [{ contentMd: '<p>n4</p>' }],
+    });
   });
 
   it('filters by goal, by contact and by query over text and link names', async () => {
@@ -337,3 +340,38 @@ async function fixture(): Promise<Fixture> {
   });
   return { goal, goal2, contact, bobGoal, bobContact, note: note.body.data.id, bobNote: bobNote.body.data.id };
 }
+
+describe('notes feed the other records', () => {
+  it('relatedNoteNumber, the goal details and the related goals of a contact count real notes', async () => {
+    const made = async (path: string, body: object) => (await api(t, 'post', path, body, alice.token)).body.data;
+    const ann = await made('/api/contacts/create', { name: 'Ann', gender: 'unknown', contactLevel: 'a' });
+    const ben = await made('/api/contacts/create', { name: 'Ben', gender: 'unknown', contactLevel: 'b' });
+    const sail = await made('/api/goals/create', { description: 'sail', priority: 'medium' });
+    const n1 = await create(alice, { contentMd: '<p>1</p>', relatedGoals: [sail], relatedContacts: [ann] });
+    const n2 = await create(alice, { contentMd: '<p>2</p>', relatedGoals: [sail], relatedContacts: [ann, ben] });
+    await create(alice, { contentMd: '<p>3</p>', relatedGoals: [], relatedContacts: [ben] });
+    // Moving the second note off the goal leaves one note on it.
+    await update(alice, { id: n2.body.data.id, relatedGoals: [] });
+
+    const contacts = (await api(t, 'post', '/api/contacts/list', { page: 1, limit: 20, query: '' }, alice.token)).body
+      .data;
+    const counts = Object.fromEntries(
+      contacts.map((c: { name: string; relatedNoteNumber: number }) => [c.name, c.relatedNoteNumber]),
+    );
+    expect(counts).toEqual({ Ann: 2, Ben: 2 });
+    const details = (await api(t, 'post', '/api/goals/details', { id: sail.id }, alice.token)).body.data;
+    expect(details.relatedNotes).toEqual([{ id: n1.body.data.id, noteNumber: 1 }]);
+    const goalsOf = async (contactId: string) =>
+      (
+        await api(
+          t,
+          'post',
+          '/api/goals/list',
+          { page: 1, limit: 20, query: '', status: 'ongoing', contactId },
+          alice.token,
+        )
+      ).body.data.map((g: { id: string }) => g.id);
+    expect(await goalsOf(ann.id)).toEqual([sail.id]);
+    expect(await goalsOf(ben.id)).toEqual([]);
+  });
+});
