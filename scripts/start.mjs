@@ -42,7 +42,9 @@ const sources = Math.max(
 );
 if (built === 0 || built < sources) run(npm, ['run', 'build', '-w', 'app']);
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+// A .env at the root is read by Node itself; variables already set in the environment win.
+const envFile = existsSync(join(root, '.env')) ? [`--env-file=${join(root, '.env')}`] : [];
+const server = spawn(process.execPath, [...envFile, '--import', 'tsx', join(root, 'server/src/main.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, CLIENT_DIR: process.env.CLIENT_DIR || dist },
