@@ -255,6 +255,13 @@ test('editing a note: removing its only goal sends relatedGoals []; an empty bod
   await top(page).getByTestId('note-save').click();
   await expect(toast(page)).toContainText("Content can't be empty");
   await expect(page).toHaveURL(/\/addOrUpdateNote$/);
+  // Typing and deleting everything again leaves no text: refused the same way.
+  await editorBox(page).click();
+  await page.keyboard.type('x');
+  await page.keyboard.press('Backspace');
+  await expect(toast(page)).toHaveCount(0, { timeout: 10_000 });
+  await top(page).getByTestId('note-save').click();
+  await expect(toast(page)).toContainText("Content can't be empty");
   expect(creates).toEqual([]);
 });
 

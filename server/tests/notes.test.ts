@@ -235,6 +235,7 @@ describe('refused writes change nothing', () => {
     ['empty body', () => ({ contentMd: '' }), NOTE_REFUSALS.noContent],
     ['missing body', () => ({ contentMd: undefined }), NOTE_REFUSALS.noContent],
     ['body sanitised to nothing', () => ({ contentMd: '<script>alert(1)</script>' }), NOTE_REFUSALS.noContent],
+    ['body without text', () => ({ contentMd: '<p></p><p> <br></p>' }), NOTE_REFUSALS.noContent],
     ['foreign goal', (f: Fixture) => ({ relatedGoals: [f.bobGoal] }), NOTE_REFUSALS.goalNotFound],
     ['unknown goal', () => ({ relatedGoals: [{ id: randomUUID() }] }), NOTE_REFUSALS.goalNotFound],
     ['two goals', (f: Fixture) => ({ relatedGoals: [f.goal, f.goal2] }), NOTE_REFUSALS.oneGoal],

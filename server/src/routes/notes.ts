@@ -173,8 +173,10 @@ async function checkLinks(ctx: AppContext, userId: string, body: WriteBody): Pro
 /** Sanitised body and its search text, or a refusal when nothing is left. */
 function cleanContent(contentMd: string): { html: string; searchText: string } | string {
   const html = sanitizeNoteHtml(contentMd);
-  if (html === '') return NOTE_REFUSALS.noContent;
-  return { html, searchText: noteText(html).toLowerCase() };
+  const text = noteText(html);
+  // Markup without any text (an empty paragraph, or only what the sanitiser removed) is no note.
+  if (text === '') return NOTE_REFUSALS.noContent;
+  return { html, searchText: text.toLowerCase() };
 }
 
 export const notesRoutes =
