@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CAPTCHA_IGNORE_CHARS, createSvgCaptchaSource } from '../src/auth/captcha.ts';
 import { delayAfter, MAX_DELAY_MS } from '../src/auth/limits.ts';
 import { codeMessage } from '../src/auth/mailer.ts';
-import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+import { Gate, hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 import { cryptoRandom } from '../src/deps.ts';
 import { isValidEmail, LOCALES, localeFromAcceptLanguage, passwordProblem } from '../src/domain/validation.ts';
 
@@ -111,5 +111,29 @@ describe('password hashes', () => {
     expect(await hashPassword('same', { N: 1024, r: 8, p: 1 })).not.toBe(
       await hashPassword('same', { N: 1024, r: 8, p: 1 }),
     );
+  });
+});
+
+describe('hashing gate', () => {
+  it('runs at most its limit of tasks at once and all of them in the end', async () => {
+    const gate = new Gate(2);
+    let running = 0;
+    let most = 0;
+    const results = await Promise.all(
+      Array.from({ length: 9 }, (_, i) =>
+        gate
+          .run(async () => {
+            running++;
+            most = Math.max(most, running);
+            await new Promise((done) => setTimeout(done, 5));
+            running--;
+            if (i === 4) throw new Error('task failed');
+            return i;
+          })
+          .catch((error: Error) => error.message),
+      ),
+    );
+    expect(most).toBe(2);
+    expect(results).toEqual([0, 1, 2, 3, 'task failed', 5, 6, 7, 8]);
   });
 });

@@ -645,3 +645,16 @@ describe('account removal', () => {
     expect((await api(t, 'delete', '/account/destroy')).status).toBe(401);
   });
 });
+
+describe('attempt counters', () => {
+  it('are forgotten a day after their window started, unless they still block', async () => {
+    await start({ config: { limits: { loginFailuresPerAccount: 1 } } });
+    const user = await createUser(t);
+    await api(t, 'post', '/account/login', { username: user.email, password: 'wrong' });
+    t.clock.advance(25 * 60 * MINUTE);
+    await api(t, 'post', '/account/login', { username: 'nobody@example.com', password: 'wrong' });
+    const keys = (await t.db.selectFrom('attempt_counters').select('key').execute()).map((r) => r.key);
+    expect(keys).not.toContain(`login-account:${user.email.toLowerCase()}`);
+    expect(keys).toEqual(['login-client:127.0.0.1']);
+  });
+});

@@ -59,6 +59,7 @@ export function delayAfter(failures: number, allowed: number): number {
 
 /** Records a failure; past `allowed` failures the key is blocked for a growing delay. */
 export async function recordFailure(db: Db, key: string, now: Date, allowed: number, windowMs: number): Promise<void> {
+  await pruneAttempts(db, now);
   const failures = await countAttempt(db, key, now, windowMs);
   const delay = delayAfter(failures, allowed);
   if (delay > 0) {
@@ -78,6 +79,16 @@ export async function blockedFor(db: Db, keyList: string[], now: Date): Promise<
     if (row.blocked_until) wait = Math.max(wait, Date.parse(row.blocked_until) - now.getTime());
   }
   return Math.max(0, wait);
+}
+
+/** Forgets counters whose window is a day old and that block nothing any more. */
+export async function pruneAttempts(db: Db, now: Date): Promise<void> {
+  const dayAgo = new Date(now.getTime() - 24 * HOUR_MS).toISOString();
+  await db
+    .deleteFrom('attempt_counters')
+    .where('window_started_at', '<=', dayAgo)
+    .where((eb) => eb.or([eb('blocked_until', 'is', null), eb('blocked_until', '<=', now.toISOString())]))
+    .execute();
 }
 
 export async function clearAttempts(db: Db, key: string): Promise<void> {

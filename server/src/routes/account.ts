@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { issueCaptcha, redeemCaptcha } from '../auth/captcha.ts';
 import { CODE_OPS, type CodeOps, checkCode, consumeCode, dropCode, issueCode } from '../auth/codes.ts';
-import { blockedFor, clearAttempts, countAttempt, HOUR_MS, keys, recordFailure } from '../auth/limits.ts';
+import { blockedFor, clearAttempts, countAttempt, HOUR_MS, keys, pruneAttempts, recordFailure } from '../auth/limits.ts';
 import { codeMessage } from '../auth/mailer.ts';
 import { createPasswordHasher } from '../auth/passwords.ts';
 import { requireUser } from '../auth/session.ts';
@@ -199,6 +199,7 @@ export const accountRoutes =
         if (ops === 'register' && user) return refuse(4, TEXT.exists);
         if (ops !== 'register' && !user) return refuse(5, TEXT.noUserForCode);
 
+        await pruneAttempts(db, now);
         const perAddress = await countAttempt(db, keys.codeAddress(emailLower), now, HOUR_MS);
         const perClient = await countAttempt(db, keys.codeClient(request.ip), now, HOUR_MS);
         if (perAddress > limits.codesPerAddressPerHour || perClient > limits.codesPerClientPerHour) {
