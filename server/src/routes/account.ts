@@ -1,7 +1,15 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { issueCaptcha, redeemCaptcha } from '../auth/captcha.ts';
 import { CODE_OPS, type CodeOps, checkCode, consumeCode, dropCode, issueCode } from '../auth/codes.ts';
-import { blockedFor, clearAttempts, countAttempt, HOUR_MS, keys, pruneAttempts, recordFailure } from '../auth/limits.ts';
+import {
+  blockedFor,
+  clearAttempts,
+  countAttempt,
+  HOUR_MS,
+  keys,
+  pruneAttempts,
+  recordFailure,
+} from '../auth/limits.ts';
 import { codeMessage } from '../auth/mailer.ts';
 import { createPasswordHasher } from '../auth/passwords.ts';
 import { requireUser } from '../auth/session.ts';
