@@ -151,15 +151,18 @@ async function http(name: string, url: string, body: object, token?: string): Pr
   };
 }
 
-/** The endpoint's queries alone (page, count, links), one at a time, for DURATION seconds. */
+/** The endpoint's queries alone (page, count, links), from as many callers as HTTP connections, for DURATION seconds. */
 async function direct(name: string, run: () => Promise<unknown>): Promise<Row> {
   const times: number[] = [];
   const end = performance.now() + DURATION * 1000;
-  while (performance.now() < end) {
-    const t0 = performance.now();
-    await run();
-    times.push(performance.now() - t0);
-  }
+  const worker = async () => {
+    while (performance.now() < end) {
+      const t0 = performance.now();
+      await run();
+      times.push(performance.now() - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
   times.sort((a, b) => a - b);
   const at = (q: number) => Math.round(times[Math.min(times.length - 1, Math.floor(q * times.length))] * 100) / 100;
   return { case: name, 'req/s': Math.round(times.length / DURATION), 'p50 ms': at(0.5), 'p99 ms': at(0.99) };
