@@ -50,6 +50,8 @@ const codeFormBody = {
   type: 'object',
   properties: { ticket: str, password: str, email: str, code: str },
 } as const;
+/** OpenAPI: these endpoints take the bearer token. */
+const signedIn = [{ bearer: [] }];
 const tokenReply = { 200: envelopeOf(str), 401: envelopeOf() };
 
 interface CodeForm {
@@ -287,7 +289,7 @@ export const accountRoutes =
 
     app.post(
       '/resetpwd',
-      { preHandler: auth, schema: { body: codeFormBody, response: tokenReply } },
+      { preHandler: auth, schema: { security: signedIn, body: codeFormBody, response: tokenReply } },
       async (request) => {
         const body = request.body as CodeForm;
         const user = await db
@@ -308,6 +310,7 @@ export const accountRoutes =
       {
         preHandler: auth,
         schema: {
+          security: signedIn,
           response: {
             200: envelopeOf({
               type: 'object',
@@ -329,7 +332,10 @@ export const accountRoutes =
 
     app.delete(
       '/destroy',
-      { preHandler: auth, schema: { response: { 200: envelopeOf({ type: 'null' }), 401: envelopeOf() } } },
+      {
+        preHandler: auth,
+        schema: { security: signedIn, response: { 200: envelopeOf({ type: 'null' }), 401: envelopeOf() } },
+      },
       async (request) => {
         const userId = request.userId;
         // Every table of the user's records references users(id) with ON DELETE CASCADE.
