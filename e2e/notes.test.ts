@@ -317,7 +317,14 @@ test('every toolbar format survives the round trip through the server and shows 
 }) => {
   await registerAndSignIn(page, server);
   const creates = bodiesTo(page, '/notes/create');
+  const editorChunks: string[] = [];
+  page.on('request', (r) => {
+    if (/\/NoteEditor-[^/]*\.js$/.test(r.url())) editorChunks.push(r.url());
+  });
   await openApp(page, server, '/tabs/notes');
+  await expect(top(page).getByTestId('notes-title')).toHaveText('Note');
+  // The rich-text editor is loaded only when a note is written.
+  expect(editorChunks).toEqual([]);
   await top(page).getByTestId('notes-add').click();
   const editor = top(page);
   await expect(editorBox(page)).toBeFocused();
@@ -357,6 +364,7 @@ test('every toolbar format survives the round trip through the server and shows 
   await page.keyboard.type('block');
   await editor.getByTestId('note-save').click();
   await expect(page).toHaveURL(/\/tabs\/notes$/);
+  expect(editorChunks).toHaveLength(1);
 
   const sent: string = creates[0].contentMd;
   const stored = (await server.db.selectFrom('notes').select('content_md').executeTakeFirstOrThrow()).content_md;
