@@ -32,25 +32,6 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 export CHROMIUM_PATH="$chromium_path"
 
-# --- A PostgreSQL cluster of our own on a free loopback port --------------------------------
-free_port() { node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"; }
-PGBIN=$(pg_bin)
-pg_dir=$(mktemp -d /tmp/zorvane-pg.XXXXXX)
-pg_port=$(free_port)
-as_pg() { if is_root; then runuser -u postgres -- "$@"; else "$@"; fi; }
-is_root && chown postgres "$pg_dir"
-stop_pg() {
-  as_pg "$PGBIN/pg_ctl" -D "$pg_dir/data" -m fast -w stop >/dev/null 2>&1
-  rm -rf "$pg_dir"
-}
-trap stop_pg EXIT
-log "Starting PostgreSQL on 127.0.0.1:$pg_port"
-as_pg "$PGBIN/initdb" -D "$pg_dir/data" -U postgres -A trust >"$pg_dir/initdb.log" 2>&1 || { cat "$pg_dir/initdb.log"; exit 1; }
-as_pg "$PGBIN/pg_ctl" -D "$pg_dir/data" -l "$pg_dir/server.log" \
-  -o "-c listen_addresses=127.0.0.1 -p $pg_port -k $pg_dir -c fsync=off -c max_connections=200" -w start >/dev/null ||
-  { cat "$pg_dir/server.log"; exit 1; }
-export TEST_PG_URL="postgres://postgres@127.0.0.1:$pg_port/postgres"
-
 # --- Suites -----------------------------------------------------------------------------------
 passed=0
 failed=0
@@ -67,7 +48,7 @@ run "Type check: app (vue-tsc)" npm run typecheck -w app
 run "Type check: server (tsc)" npm run typecheck -w server
 run "Unit tests: app (vitest)" npm test -w app
 run "API tests on SQLite" env TEST_DB=sqlite npm test -w server
-run "API tests on PostgreSQL" env TEST_DB=postgres npm test -w server
+run "API tests on PostgreSQL" scripts/with-postgres.sh env TEST_DB=postgres npm test -w server
 run "Build the client" npm run build -w app
 run "Browser tests (Playwright, Chromium)" npx playwright test
 
