@@ -100,6 +100,15 @@ test('the typical road: a note from the schedule with a new goal and a new conta
   await expect(
     page.getByTestId('pipeline-item').filter({ hasText: 'Ann' }).getByTestId('pipeline-status-synced'),
   ).toBeVisible();
+
+  // The notes tab lists the note; a new note from there no longer carries the schedule's contact.
+  await page.getByTestId('tab-notes').click();
+  await expect(top(page).getByTestId('note-content')).toHaveText(['Called Ann']);
+  await expect(top(page).getByTestId('note-contact-row')).toHaveText(['Ann  @Acme', 'bob stone ']);
+  await top(page).getByTestId('notes-add').click();
+  await expect(top(page).getByTestId('note-editor-title')).toHaveText('New note');
+  await expect(top(page).getByTestId('note-contact')).toHaveCount(0);
+  await expect(top(page).getByTestId('note-contacts-find')).toBeVisible();
 });
 
 test('notes tab: buttons by links, titles of the three routes, check goals opens the goal editor', async ({
