@@ -1,10 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrate.ts';
+import { FolderMigrationProvider, migrateToLatest } from '../src/db/migrate.ts';
 import { freshDatabase } from './support/index.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -158,5 +161,27 @@ describe('several processes on one database', () => {
     );
     expect(codes).toEqual([0, 0]);
     expect((await inFlight).body.rc).toBe(2);
+  });
+});
+
+describe('migration files', () => {
+  it('run in name order, and a misnamed file stops the run instead of being skipped', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorvane-migrations-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const body = (table: string) =>
+      `export async function up(db) { await db.schema.createTable('${table}').addColumn('id', 'text').execute(); }`;
+    writeFileSync(join(dir, '20270102_01_second.mjs'), body('second'));
+    writeFileSync(join(dir, '20270101_01_first.mjs'), body('first'));
+    writeFileSync(join(dir, 'notes.md'), 'not code');
+    const fresh = await database();
+    const handle = openDatabase(fresh.databaseUrl);
+    cleanups.push(() => handle.db.destroy());
+    const results = await migrateToLatest(handle.db, new FolderMigrationProvider(dir));
+    expect(results.map((r) => r.migrationName)).toEqual(['20270101_01_first', '20270102_01_second']);
+
+    writeFileSync(join(dir, '2027-01-03 third.mjs'), body('third'));
+    await expect(migrateToLatest(handle.db, new FolderMigrationProvider(dir))).rejects.toThrow(
+      'Migration files must be named YYYYMMDD_NN_name.ts: 2027-01-03 third.mjs',
+    );
   });
 });

@@ -19,7 +19,12 @@ export class FolderMigrationProvider implements MigrationProvider {
 
   async getMigrations(): Promise<Record<string, Migration>> {
     const migrations: Record<string, Migration> = {};
-    const files = (await readdir(this.dir)).filter((name) => MIGRATION_FILE.test(name) && !name.endsWith('.d.ts'));
+    const files = (await readdir(this.dir)).filter((name) => /\.(ts|js|mjs)$/.test(name) && !name.endsWith('.d.ts'));
+    // A misnamed file would otherwise be skipped without a word.
+    const misnamed = files.filter((name) => !MIGRATION_FILE.test(name));
+    if (misnamed.length > 0) {
+      throw new Error(`Migration files must be named YYYYMMDD_NN_name.ts: ${misnamed.join(', ')}`);
+    }
     for (const file of files.sort()) {
       const name = file.replace(/\.(ts|js|mjs)$/, '');
       if (migrations[name]) continue;
