@@ -45,7 +45,8 @@ export default defineConfig({
     hasTouch: true,
     isMobile: false,
     locale: 'en-US',
-    timezoneId: 'Asia/Shanghai',
+    // far from the zone every date is shown in, so a date shown in the device's zone fails a test
+    timezoneId: 'America/New_York',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: { executablePath: chromiumPath() },
