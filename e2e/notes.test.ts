@@ -413,3 +413,16 @@ test('every toolbar format survives the round trip through the server and shows 
   }
   await expect(shown.locator('a')).toHaveAttribute('href', 'https://example.org/');
 });
+
+test('a new note takes the focus also when the editor arrives late', async ({ page, server }) => {
+  await registerAndSignIn(page, server);
+  await page.route(/\/NoteEditor-[^/]*\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await openApp(page, server, '/tabs/notes');
+  await top(page).getByTestId('notes-add').click();
+  await expect(editorBox(page)).toBeFocused({ timeout: 10_000 });
+  await page.keyboard.type('typed at once');
+  await expect(editorBox(page)).toHaveText('typed at once');
+});
