@@ -1,0 +1,57 @@
+// 50 people creating and editing contacts, goals and notes at the same time for 60 seconds against
+// a real server process on 127.0.0.1: no 5xx, and every acknowledged write is read back.
+// Run: node --import tsx bench/load-writes.ts [--db sqlite|postgres] [--users 50] [--seconds 60]
+import { freshDatabase, option, percentile, seedUsers, startServer } from './load-support.ts';
+import { mergeTallies, Person, runPeople } from './load-workload.ts';
+
+async function main(): Promise<void> {
+  const kind = option('db', 'sqlite') as 'sqlite' | 'postgres';
+  const users = Number(option('users', '50'));
+  const seconds = Number(option('seconds', '60'));
+  const maxSteps = Number(option('max-steps', '100000'));
+
+  const database = await freshDatabase(kind);
+  const seeded = await seedUsers(database.databaseUrl, users);
+  const server = await startServer({ DATABASE_URL: database.databaseUrl, DATA_DIR: database.dataDir });
+  let failed = false;
+  try {
+    const people = seeded.map((user) => new Person(user, server.url));
+    const started = Date.now();
+    await runPeople(people, { deadline: started + seconds * 1000, maxSteps });
+    const elapsed = (Date.now() - started) / 1000;
+    const tally = mergeTallies(people.map((p) => p.tally));
+    const problems = (await Promise.all(people.map((p) => p.verify()))).flat();
+
+    const requests = tally.ok + tally.refused + tally.http5xx + tally.otherStatus;
+    console.log(`load-writes on ${kind}: ${users} people for ${elapsed.toFixed(1)} s`);
+    console.log(
+      `  requests answered ${requests} (${(requests / elapsed).toFixed(0)}/s), acknowledged ${tally.ok}, ` +
+        `refused ${tally.refused}, 5xx ${tally.http5xx}, other status ${tally.otherStatus}, ` +
+        `no answer ${tally.noAnswer}, not an envelope ${tally.notEnvelope}`,
+    );
+    console.log(
+      `  latency p50 ${percentile(tally.latencies, 50).toFixed(1)} ms, p99 ${percentile(tally.latencies, 99).toFixed(1)} ms`,
+    );
+    const records = people.reduce((n, p) => n + p.contacts.size + p.goals.size + p.notes.size, 0);
+    console.log(`  read back ${records} acknowledged records: ${problems.length} problems`);
+    for (const line of [...tally.samples, ...problems].slice(0, 20)) console.log(`    ${line}`);
+    failed =
+      problems.length > 0 ||
+      tally.http5xx > 0 ||
+      tally.otherStatus > 0 ||
+      tally.noAnswer > 0 ||
+      tally.notEnvelope > 0 ||
+      tally.refused > 0;
+  } finally {
+    server.child.kill('SIGTERM');
+    await server.exited;
+    await database.drop();
+  }
+  console.log(failed ? 'FAILED' : 'OK');
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
