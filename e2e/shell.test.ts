@@ -143,3 +143,34 @@ test('an expired session leads to sign-in and back to the screen the user was on
   await expect(page).toHaveURL(`${server.url}/tabs/contacts`);
   expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEYS.token)).toMatch(/.{20,}/);
 });
+
+test.describe('with an analytics measurement id', () => {
+  test.use({ serverConfig: { analyticsMeasurementId: 'G-TEST123' } });
+
+  test('the host page loads and configures the tag', async ({ page, server }) => {
+    const requested: string[] = [];
+    await page.route('https://www.googletagmanager.com/**', async (route) => {
+      requested.push(route.request().url());
+      await route.fulfill({ status: 200, contentType: 'text/javascript', body: '' });
+    });
+    await openApp(page, server, '/');
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    expect(requested).toEqual(['https://www.googletagmanager.com/gtag/js?id=G-TEST123']);
+    const dataLayer = await page.evaluate(() =>
+      ((window as unknown as { dataLayer: IArguments[] }).dataLayer ?? []).map((entry) => Array.from(entry)[0]),
+    );
+    expect(dataLayer).toEqual(['js', 'config']);
+  });
+});
+
+test('without a measurement id no analytics tag is loaded', async ({ page, server }) => {
+  const requested: string[] = [];
+  await page.route('https://www.googletagmanager.com/**', async (route) => {
+    requested.push(route.request().url());
+    await route.abort();
+  });
+  await openApp(page, server, '/');
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  expect(requested).toEqual([]);
+  expect(await page.evaluate(() => 'dataLayer' in window)).toBe(false);
+});

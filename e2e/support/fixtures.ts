@@ -68,16 +68,23 @@ function clientDir(): string {
   return dir;
 }
 
-async function startServer(): Promise<{ server: E2EServer; stop: () => Promise<void> }> {
+/** Configuration a test file can change with `test.use({ serverConfig: {...} })`; limits are merged. */
+export type ServerConfigOverrides = Partial<Omit<Config, 'limits'>> & { limits?: Partial<Config['limits']> };
+
+async function startServer(
+  overrides: ServerConfigOverrides = {},
+): Promise<{ server: E2EServer; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-e2e-'));
   const databaseUrl = join(dataDir, 'e2e.sqlite');
   const loaded = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent' });
+  const { limits, ...rest } = overrides;
   const config: Config = {
     ...loaded,
     host: '127.0.0.1',
     port: 0,
     clientDir: clientDir(),
-    limits: { ...loaded.limits, floodPerMinute: 1_000_000 },
+    ...rest,
+    limits: { ...loaded.limits, floodPerMinute: 1_000_000, ...limits },
   };
   const handle = openDatabase(config.databaseUrl);
   await migrateToLatest(handle.db);
@@ -237,11 +244,11 @@ export function visiblePage(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden):not(:has(.ion-page:not(.ion-page-hidden)))');
 }
 
-export const test = base.extend<{ server: E2EServer }>({
+export const test = base.extend<{ server: E2EServer; serverConfig: ServerConfigOverrides }>({
+  serverConfig: [{}, { option: true }],
   // A fresh server with a fresh SQLite file for every test.
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for
-  server: async ({}, use) => {
-    const { server, stop } = await startServer();
+  server: async ({ serverConfig }, use) => {
+    const { server, stop } = await startServer(serverConfig);
     try {
       await use(server);
     } finally {
