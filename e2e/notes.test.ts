@@ -426,3 +426,17 @@ test('a new note takes the focus also when the editor arrives late', async ({ pa
   await page.keyboard.type('typed at once');
   await expect(editorBox(page)).toHaveText('typed at once');
 });
+
+test('check goals: an API error shows for ten seconds and stays on the notes tab', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  const sail = await goal(server, user.token, 'sail');
+  await note(server, user.token, '<p>n</p>', [sail], []);
+  await page.route(/\/api\/goals\/details$/, (route) =>
+    route.fulfill({ status: 502, contentType: 'application/json', body: '{"rc":1,"error":"bad gateway"}' }),
+  );
+  await openApp(page, server, '/tabs/notes');
+  await top(page).getByTestId('note-check-goal').click();
+  await expect(toast(page)).toContainText('API Error, please contact platform from service.');
+  await expect(toast(page)).toHaveJSProperty('duration', 10000);
+  await expect(page).toHaveURL(/\/tabs\/notes$/);
+});
