@@ -196,3 +196,12 @@ describe.each(OPEN_ENDPOINTS)('$method $path (open)', (endpoint) => {
     }
   });
 });
+
+it('the tables name every endpoint the server has', async () => {
+  const spec = t.app.swagger() as { paths: Record<string, Record<string, unknown>> };
+  const served = Object.entries(spec.paths).flatMap(([path, methods]) =>
+    Object.keys(methods).map((method) => `${method.toUpperCase()} ${path}`),
+  );
+  const listed = [...RECORD_ENDPOINTS, ...OPEN_ENDPOINTS].map((e) => `${e.method.toUpperCase()} /api${e.path}`);
+  expect(served.filter((route) => !route.startsWith('HEAD ')).sort()).toEqual(listed.sort());
+});
