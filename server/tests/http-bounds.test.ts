@@ -38,3 +38,14 @@ describe('bodies past what a real caller sends', () => {
     },
   );
 });
+
+describe('note bodies', () => {
+  it.each([
+    ['deeply nested markup', { contentMd: '<b>'.repeat(100_000) }],
+    ['deeply nested lists', { contentMd: '<ul><li>'.repeat(50_000) }],
+  ])('%s is refused at once with a text and nothing is written', async (_name, body) => {
+    const reply = await api(t, 'post', '/notes/create', { id: null, ...body }, user.token);
+    expect(reply.body).toMatchObject({ rc: 1, error: 'The note body is nested more than 100 levels deep.' });
+    expect((await api(t, 'post', '/notes/list', {}, user.token)).body).toMatchObject({ totalDocs: 0 });
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { noteText, sanitizeNoteHtml } from '../src/domain/sanitize.ts';
+import { nestingDepth, noteText, sanitizeNoteHtml } from '../src/domain/sanitize.ts';
 
 describe('sanitizeNoteHtml keeps what the editor writes', () => {
   it.each([
@@ -55,5 +55,19 @@ describe('noteText', () => {
     ['', ''],
   ])('%s', (html, expected) => {
     expect(noteText(html)).toBe(expected);
+  });
+});
+
+describe('nestingDepth', () => {
+  it.each([
+    ['', 0],
+    ['<p>a</p><p>b</p>', 1],
+    ['<ul><li><p>a<br>b</p></li></ul>', 3],
+    ['<blockquote><ol><li><p><strong><em>x</em></strong></p></li></ol></blockquote>', 6],
+    ['<b>'.repeat(500), 500],
+    ['</p></p><p>x</p>', 1],
+    ['<img src="x"/><hr>', 0],
+  ])('%j is %i deep', (html, depth) => {
+    expect(nestingDepth(html)).toBe(depth);
   });
 });

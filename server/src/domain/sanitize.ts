@@ -55,6 +55,37 @@ const NOTE_OPTIONS: sanitizeHtml.IOptions = {
   },
 };
 
+/** Deeper than the editor ever nests; beyond it the sanitiser's work grows with the square of the depth. */
+export const MAX_NOTE_NESTING = 100;
+
+const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)[^>]*?(\/?)>/g;
+const VOID_TAGS = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'source',
+  'track',
+  'wbr',
+]);
+
+/** Deepest nesting of elements in the markup, in one linear pass over its tags. */
+export function nestingDepth(html: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (const [, closing, name, selfClosing] of html.matchAll(TAG)) {
+    if (closing) depth = Math.max(0, depth - 1);
+    else if (!selfClosing && !VOID_TAGS.has(name.toLowerCase())) deepest = Math.max(deepest, ++depth);
+  }
+  return deepest;
+}
+
 /** The note body as it may be stored and shown: the editor's formatting only, nothing that runs. */
 export function sanitizeNoteHtml(html: string): string {
   return sanitizeHtml(html, NOTE_OPTIONS);

@@ -15,7 +15,7 @@ import {
   replaceNoteGoals,
   updateNoteContent,
 } from '../db/repos/notes.ts';
-import { noteText, sanitizeNoteHtml } from '../domain/sanitize.ts';
+import { MAX_NOTE_NESTING, nestingDepth, noteText, sanitizeNoteHtml } from '../domain/sanitize.ts';
 import { ok, paged, pageWindow, refuse } from '../http/envelope.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
@@ -27,6 +27,7 @@ export const NOTE_REFUSALS = {
   contactNotFound: 'Related contact not found.',
   linkWithoutId: 'Every related goal and contact needs its id.',
   oneGoal: 'A note can be related with one goal at most.',
+  tooDeep: `The note body is nested more than ${MAX_NOTE_NESTING} levels deep.`,
 } as const;
 
 const linkedGoalSchema = {
@@ -139,12 +140,12 @@ async function toNotes(ctx: AppContext, userId: string, rows: NoteListRow[]): Pr
 
 /** Distinct ids of a link array, in order; undefined when an entry has no usable id. */
 function idsOf(links: LinkRef[] | undefined): string[] | undefined {
-  const ids: string[] = [];
+  const ids = new Set<string>();
   for (const link of links ?? []) {
     if (typeof link?.id !== 'string' || link.id === '') return undefined;
-    if (!ids.includes(link.id)) ids.push(link.id);
+    ids.add(link.id);
   }
-  return ids;
+  return [...ids];
 }
 
 interface CheckedLinks {
@@ -172,6 +173,7 @@ async function checkLinks(ctx: AppContext, userId: string, body: WriteBody): Pro
 
 /** Sanitised body and its search text, or a refusal when nothing is left. */
 function cleanContent(contentMd: string): { html: string; searchText: string } | string {
+  if (nestingDepth(contentMd) > MAX_NOTE_NESTING) return NOTE_REFUSALS.tooDeep;
   const html = sanitizeNoteHtml(contentMd);
   const text = noteText(html);
   // Markup without any text (an empty paragraph, or only what the sanitiser removed) is no note.
