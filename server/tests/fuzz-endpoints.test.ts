@@ -401,6 +401,62 @@ describe('fields a caller must not set', () => {
       { numRuns: 6 },
     );
   });
+  it('a schedule scan takes the next number and the current time', async () => {
+    await fc.assert(
+      fc.asyncProperty(sneaky(), async (extra) => {
+        const before = await t.db
+          .selectFrom('pipelines')
+          .select((eb) => eb.fn.max('pipeline_number').as('top'))
+          .where('user_id', '=', owner.id)
+          .executeTakeFirstOrThrow();
+        const reply = await send(
+          { method: 'post', path: '/pipeline/scan', signedIn: true },
+          { payload: JSON.stringify(extra) },
+        );
+        const body = JSON.parse(reply.text);
+        expect(body.rc, reply.text).toBe(0);
+        expect(body.data.pipelineNumber).toBe(Number(before.top ?? 0) + 1);
+        expect(body.data.createdAt).toBe(t.clock.now().toISOString());
+      }),
+      { numRuns: 4 },
+    );
+  });
+
+  it('a registration makes a new account of its own, now', async () => {
+    const email = 'sneaky.registrant@example.com';
+    const captcha = await send({ method: 'get', path: '/account/get-graph-captcha', signedIn: false }, {});
+    const ticket = JSON.parse(captcha.text).data.ticket;
+    const sent = await send(
+      { method: 'post', path: '/account/get-email-vercode', signedIn: false },
+      { payload: JSON.stringify({ ops: 'register', email, ticket, captcha: t.captcha.answer }) },
+    );
+    const codeTicket = JSON.parse(sent.text).data.ticket;
+    const othersRow = await t.db.selectFrom('users').selectAll().where('id', '=', other.id).executeTakeFirstOrThrow();
+    const reply = await send(
+      { method: 'post', path: '/account/register', signedIn: false },
+      {
+        payload: JSON.stringify({
+          email,
+          ticket: codeTicket,
+          code: t.mail.lastCodeFor(email),
+          password: 'sneaky-password',
+          id: other.id,
+          userId: other.id,
+          createdAt: '1999-01-01T00:00:00.000Z',
+          email_lower: other.email,
+          password_hash: 'x',
+        }),
+      },
+    );
+    expect(JSON.parse(reply.text).rc, reply.text).toBe(0);
+    const row = await t.db.selectFrom('users').selectAll().where('email_lower', '=', email).executeTakeFirstOrThrow();
+    expect(row.id).not.toBe(other.id);
+    expect(row.created_at).toBe(t.clock.now().toISOString());
+    expect(row.password_hash).not.toBe('x');
+    expect(await t.db.selectFrom('users').selectAll().where('id', '=', other.id).executeTakeFirstOrThrow()).toEqual(
+      othersRow,
+    );
+  });
 });
 
 it('removal with junk bodies removes the caller only, or nothing', async () => {
