@@ -11,6 +11,10 @@ export const SCHEDULE_ZONE = 'Asia/Shanghai';
 export type ScheduleLevel = 'a' | 'b' | 'c' | 'd';
 export const SCHEDULE_LEVELS: readonly ScheduleLevel[] = ['a', 'b', 'c', 'd'];
 
+export function isScheduleLevel(value: string): value is ScheduleLevel {
+  return (SCHEDULE_LEVELS as readonly string[]).includes(value);
+}
+
 export interface Period {
   start: Date;
   /** The last millisecond of the period. */
@@ -100,7 +104,7 @@ export function compareCodePoints(a: string, b: string): number {
 export function buildSchedule(candidates: readonly ScheduleCandidate[]): Record<ScheduleLevel, ScheduledItem[]> {
   const byLevel: Record<ScheduleLevel, ScheduleCandidate[]> = { a: [], b: [], c: [], d: [] };
   for (const c of candidates) {
-    if ((SCHEDULE_LEVELS as readonly string[]).includes(c.level)) byLevel[c.level as ScheduleLevel].push(c);
+    if (isScheduleLevel(c.level)) byLevel[c.level].push(c);
   }
   const order = (x: ScheduleCandidate, y: ScheduleCandidate): number => {
     if (x.inPeriod !== y.inPeriod) return x.inPeriod ? 1 : -1;

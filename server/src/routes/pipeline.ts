@@ -3,14 +3,14 @@ import type { Kysely } from 'kysely';
 import { requireUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { nextNumber } from '../db/counters.ts';
-import { goalsRelatedWithContacts } from '../db/repos/goals.ts';
+import { compareGoals, type GoalRecordRow, goalsOfUser } from '../db/repos/goals.ts';
 import {
-  type ContactLinkStats,
   contactsOfUser,
   hasScheduledContact,
   insertPipeline,
   latestPipeline,
-  linkStatsOfUser,
+  loadUserLinks,
+  type UserLinks,
 } from '../db/repos/pipeline.ts';
 import type { Database } from '../db/schema.ts';
 import type { ContactRow } from '../db/tables/contacts.ts';
@@ -18,6 +18,7 @@ import type { PipelineRow } from '../db/tables/goals.ts';
 import {
   buildSchedule,
   currentPeriods,
+  isScheduleLevel,
   type Period,
   SCHEDULE_LEVELS,
   type ScheduledItem,
@@ -95,7 +96,8 @@ async function computeAndStore(
   const now = ctx.deps.clock.now();
   const periods = currentPeriods(now);
   return db.transaction().execute(async (trx) => {
-    const [contacts, stats] = await Promise.all([contactsOfUser(trx, userId), linkStatsOfUser(trx, userId, periods)]);
+    const [contacts, links] = await Promise.all([contactsOfUser(trx, userId), loadUserLinks(trx, userId, periods)]);
+    const stats = links.stats;
     const items = buildSchedule(
       contacts.map((c) => {
         const s = stats.get(c.id);
@@ -104,7 +106,7 @@ async function computeAndStore(
           name: c.name,
           level: c.contact_level,
           lastNoteAt: s?.lastNoteAt ?? null,
-          inPeriod: s?.inPeriod ?? false,
+          inPeriod: s !== undefined && isScheduleLevel(c.contact_level) && s.inPeriod[c.contact_level],
         };
       }),
     );
@@ -130,13 +132,13 @@ async function computeAndStore(
       level_d_end: p.d.end,
       items: JSON.stringify(items),
     });
-    return { snapshot, loaded: { contacts, stats } };
+    return { snapshot, loaded: { contacts, links } };
   });
 }
 
 interface Loaded {
   contacts: ContactRow[];
-  stats: Map<string, ContactLinkStats>;
+  links: UserLinks;
 }
 
 /**
@@ -144,12 +146,22 @@ interface Loaded {
  * the rows it has just read, so they are not read twice.
  */
 async function toReply(ctx: AppContext, userId: string, snapshot: Snapshot, loaded?: Loaded) {
-  const now = ctx.deps.clock.now();
-  const [contacts, stats, goals] = await Promise.all([
+  const [contacts, links, goalRows] = await Promise.all([
     loaded?.contacts ?? contactsOfUser(ctx.db, userId),
-    loaded?.stats ?? linkStatsOfUser(ctx.db, userId, currentPeriods(now)),
-    goalsRelatedWithContacts(ctx.db, userId),
+    loaded?.links ?? loadUserLinks(ctx.db, userId, currentPeriods(ctx.deps.clock.now())),
+    goalsOfUser(ctx.db, userId),
   ]);
+  const stats = links.stats;
+  const goalById = new Map(goalRows.map((g) => [g.id, g]));
+  const goalIds = links.relatedGoalIds;
+  const relatedGoals = (contactId: string): GoalRecordRow[] => {
+    const goals: GoalRecordRow[] = [];
+    for (const id of goalIds.get(contactId) ?? []) {
+      const goal = goalById.get(id);
+      if (goal) goals.push(goal);
+    }
+    return goals.sort(compareGoals);
+  };
   const byId = new Map(contacts.map((c) => [c.id, c]));
   const reply: Record<string, unknown> = { pipelineNumber: snapshot.pipelineNumber, createdAt: snapshot.createdAt };
   for (const level of SCHEDULE_LEVELS) {
@@ -162,7 +174,7 @@ async function toReply(ctx: AppContext, userId: string, snapshot: Snapshot, load
       items.push({
         contact: toContact(row, stats.get(row.id)?.noteCount ?? 0),
         status: item.status,
-        relatedGoals: (goals.get(row.id) ?? []).map(toGoal),
+        relatedGoals: relatedGoals(row.id).map(toGoal),
       });
     }
     reply[`reportLevel${L}`] = items;

@@ -109,30 +109,16 @@ export async function notesOfGoal(
   return rows.map((r) => ({ id: r.id, noteNumber: Number(r.note_number) }));
 }
 
-/**
- * Goals related with each contact of the user (some note links both), by priority, newest, id.
- * One pass over the user's links, so the schedule can ask for all its contacts at once.
- */
-export async function goalsRelatedWithContacts(db: Db, userId: string): Promise<Map<string, GoalRecordRow[]>> {
-  const rows = await db
-    .selectFrom('note_contacts')
-    .innerJoin('note_goals', 'note_goals.note_id', 'note_contacts.note_id')
-    .innerJoin('goals', 'goals.id', 'note_goals.goal_id')
-    .select(['note_contacts.contact_id', ...GOAL_COLUMNS.map((c) => `goals.${c}` as const)])
-    .distinct()
-    .where('note_contacts.user_id', '=', userId)
-    .where('note_goals.user_id', '=', userId)
-    .where('goals.user_id', '=', userId)
-    .orderBy('note_contacts.contact_id')
-    .orderBy('goals.priority', 'desc')
-    .orderBy('goals.created_at', 'desc')
-    .orderBy('goals.id')
-    .execute();
-  const byContact = new Map<string, GoalRecordRow[]>();
-  for (const { contact_id, ...goal } of rows) {
-    const list = byContact.get(contact_id);
-    if (list) list.push(goal);
-    else byContact.set(contact_id, [goal]);
-  }
-  return byContact;
+/** Every goal of the user, for the schedule's related goals. */
+export async function goalsOfUser(db: Db, userId: string): Promise<GoalRecordRow[]> {
+  return db.selectFrom('goals').select(GOAL_COLUMNS).where('user_id', '=', userId).execute();
+}
+
+/** The list order: priority (highest first), newest first, then id. */
+export function compareGoals(x: GoalRecordRow, y: GoalRecordRow): number {
+  return (
+    Number(y.priority) - Number(x.priority) ||
+    (x.created_at === y.created_at ? 0 : x.created_at < y.created_at ? 1 : -1) ||
+    (x.id < y.id ? -1 : x.id > y.id ? 1 : 0)
+  );
 }

@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Period, ScheduleLevel } from '../../domain/periods.ts';
 import type { Database } from '../schema.ts';
 import type { ContactRow } from '../tables/contacts.ts';
@@ -11,8 +11,8 @@ export interface ContactLinkStats {
   noteCount: number;
   /** created_at of the newest linked note. */
   lastNoteAt: string | null;
-  /** Some linked note was created within the current period of the contact's level. */
-  inPeriod: boolean;
+  /** Per level: some linked note was created within that level's current period. */
+  inPeriod: Record<ScheduleLevel, boolean>;
 }
 
 /** Every contact of the user, all columns (the reply mapper picks what a reply shows). */
@@ -31,44 +31,75 @@ export async function hasScheduledContact(db: Db, userId: string, levels: readon
   return row !== undefined;
 }
 
+/** The user's note-contact links with their notes' times, and the goals of the user's notes. */
+/** What the schedule needs of the user's note links. */
+export interface UserLinks {
+  /** Per contact that some note links. */
+  stats: Map<string, ContactLinkStats>;
+  /** The ids of the goals related with each contact (some note links both). */
+  relatedGoalIds: Map<string, Set<string>>;
+}
+
 /**
- * Per contact of the user that some note links: the count of those notes, the newest one's time,
- * and whether one falls within the current period of the contact's level. One grouped pass over
- * the user's links; ISO texts of one form compare like the times they stand for.
+ * Per linked contact: the count of its notes, the newest one's time, and for each level whether
+ * one falls within that level's current period; and the goals related with it. Both join the
+ * user's links in note order to the user's notes (or note-goal links) in id order over covering
+ * indexes (migration 20261223_06), so the join walks forward instead of looking up at random.
+ * ISO texts of one form compare like the times they stand for.
  */
-export async function linkStatsOfUser(
+export async function loadUserLinks(
   db: Db,
   userId: string,
   periods: Record<ScheduleLevel, Period>,
-): Promise<Map<string, ContactLinkStats>> {
-  const bounds = Object.entries(periods).map(
-    ([level, p]) =>
-      sql`when contacts.contact_level = ${level} and notes.created_at >= ${p.start.toISOString()} and notes.created_at <= ${p.end.toISOString()} then 1`,
-  );
-  const rows = await db
-    .selectFrom('note_contacts')
-    .innerJoin('notes', 'notes.id', 'note_contacts.note_id')
-    .innerJoin('contacts', 'contacts.id', 'note_contacts.contact_id')
-    .select((eb) => [
-      'note_contacts.contact_id',
-      eb.fn.countAll().as('note_count'),
-      eb.fn.max('notes.created_at').as('last_note_at'),
-      sql<number>`max(case ${sql.join(bounds, sql` `)} else 0 end)`.as('in_period'),
-    ])
-    .where('note_contacts.user_id', '=', userId)
-    .where('notes.user_id', '=', userId)
-    .where('contacts.user_id', '=', userId)
-    .groupBy('note_contacts.contact_id')
-    .execute();
+): Promise<UserLinks> {
+  // SQLite would read the links in contact order to group them, looking notes up at random; an
+  // expression as the group key keeps it on the note-ordered index (PostgreSQL plans a hash join).
+  const byContact =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql.ref('note_contacts.contact_id')
+      : sql`+note_contacts.contact_id`;
+  const within = (p: Period) =>
+    sql<number>`max(case when notes.created_at >= ${p.start.toISOString()} and notes.created_at <= ${p.end.toISOString()} then 1 else 0 end)`;
+  const [statRows, goalRows] = await Promise.all([
+    db
+      .selectFrom('note_contacts')
+      .innerJoin('notes', 'notes.id', 'note_contacts.note_id')
+      .select((eb) => [
+        'note_contacts.contact_id',
+        eb.fn.countAll().as('note_count'),
+        eb.fn.max('notes.created_at').as('last_note_at'),
+        within(periods.a).as('in_a'),
+        within(periods.b).as('in_b'),
+        within(periods.c).as('in_c'),
+        within(periods.d).as('in_d'),
+      ])
+      .where('note_contacts.user_id', '=', userId)
+      .where('notes.user_id', '=', userId)
+      .groupBy(byContact)
+      .execute(),
+    db
+      .selectFrom('note_goals')
+      .innerJoin('note_contacts', 'note_contacts.note_id', 'note_goals.note_id')
+      .select(['note_contacts.contact_id', 'note_goals.goal_id'])
+      .where('note_goals.user_id', '=', userId)
+      .where('note_contacts.user_id', '=', userId)
+      .execute(),
+  ]);
   const stats = new Map<string, ContactLinkStats>();
-  for (const r of rows) {
+  for (const r of statRows) {
     stats.set(r.contact_id, {
       noteCount: Number(r.note_count),
       lastNoteAt: r.last_note_at ?? null,
-      inPeriod: Number(r.in_period) === 1,
+      inPeriod: { a: Number(r.in_a) === 1, b: Number(r.in_b) === 1, c: Number(r.in_c) === 1, d: Number(r.in_d) === 1 },
     });
   }
-  return stats;
+  const relatedGoalIds = new Map<string, Set<string>>();
+  for (const { contact_id, goal_id } of goalRows) {
+    const ids = relatedGoalIds.get(contact_id);
+    if (ids) ids.add(goal_id);
+    else relatedGoalIds.set(contact_id, new Set([goal_id]));
+  }
+  return { stats, relatedGoalIds };
 }
 
 export async function latestPipeline(db: Db, userId: string): Promise<PipelineRow | undefined> {
