@@ -117,3 +117,39 @@ describe('the served client with analytics and an https address', () => {
     expect(reply.headers['strict-transport-security']).toMatch(/max-age=\d+/);
   });
 });
+
+describe('cross-origin requests', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const preflight = (origin: string) =>
+    t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/contacts/list',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+    });
+
+  it("the app's own origin and the Android wrapper's may call the API", async () => {
+    expect(t.config.corsOrigins).toEqual(expect.arrayContaining(['capacitor://localhost', 'http://localhost:8080']));
+    for (const origin of t.config.corsOrigins) {
+      const reply = await preflight(origin);
+      expect(reply.headers['access-control-allow-origin'], origin).toBe(origin);
+      expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    }
+  });
+
+  it.each(['https://evil.example', 'null', 'http://localhost:8080.evil.example', 'http://localhost:9999'])(
+    '%s may not',
+    async (origin) => {
+      const reply = await preflight(origin);
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+      const post = await t.app.inject({ method: 'POST', url: '/api/account/login', headers: { origin }, payload: {} });
+      expect(post.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+});
