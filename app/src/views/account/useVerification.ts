@@ -99,6 +99,8 @@ export function useVerification(ops: CodeOps) {
   return { captchaTicket, captchaPicture, captchaMins, codeTicket, codeMins, countdown, fetchCaptcha, requestCode };
 }
 
+export type Verification = ReturnType<typeof useVerification>;
+
 type Focusable = { setFocus?: () => unknown };
 
 /**
