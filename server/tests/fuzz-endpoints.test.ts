@@ -192,6 +192,19 @@ describe.each(FUZZED)('$method $path', (endpoint) => {
     }
   });
 
+  it('answers the other methods and odd paths', async () => {
+    for (const method of ['get', 'post', 'put', 'delete', 'patch'] as const) {
+      if (method === endpoint.method) continue;
+      await check(
+        { ...endpoint, method: method as Endpoint['method'] },
+        { payload: JSON.stringify(baseBody(endpoint)) },
+      );
+    }
+    for (const suffix of ['/', '?x=1&x=2', '/..', '%00', '/%2e%2e/%2e%2e/etc/passwd']) {
+      await check({ ...endpoint, path: `${endpoint.path}${suffix}` }, { payload: JSON.stringify(baseBody(endpoint)) });
+    }
+  });
+
   it('answers bodies with wrong types in its fields', async () => {
     await fc.assert(
       fc.asyncProperty(fieldOf(endpoint), wrongValue, (field, value) =>
