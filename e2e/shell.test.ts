@@ -174,3 +174,12 @@ test('without a measurement id no analytics tag is loaded', async ({ page, serve
   expect(requested).toEqual([]);
   expect(await page.evaluate(() => 'dataLayer' in window)).toBe(false);
 });
+
+test('a path outside the route table shows no screen', async ({ page, server }) => {
+  await openApp(page, server, '/no/such/screen');
+  await expect(page).toHaveURL(`${server.url}/no/such/screen`);
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-app')).toBeAttached();
+  await expect(page.locator('ion-router-outlet .ion-page')).toHaveCount(0);
+  await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+});
