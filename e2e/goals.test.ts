@@ -29,6 +29,8 @@ test('create a goal from the goals tab, then edit it', async ({ page, server }) 
   await expect(editor.getByTestId('goal-editor-title')).toHaveText('New goal');
   await expect(editor.getByTestId('goal-created-at')).toHaveCount(0);
   await expect(editor.getByTestId('goal-related-notes')).toHaveCount(0);
+  // The description field takes the focus by itself.
+  await expect(editor.locator('textarea')).toBeFocused();
 
   // Only spaces: the check refuses and nothing is sent.
   await editor.locator('textarea').fill('   ');
