@@ -187,6 +187,8 @@ async function setUp(dialect: 'sqlite' | 'postgres', scale: number): Promise<Set
     await sql.raw(`pragma cache_size = -${Number(process.env.BENCH_SQLITE_CACHE_KB)}`).execute(db);
   }
   const userId = await seed(db, scale);
+  // A live PostgreSQL has statistics from autovacuum; a freshly filled one needs them now.
+  if (dialect === 'postgres') await sql`analyze`.execute(db);
   const token = await issueToken(db, { clock: systemClock, random: cryptoRandom }, userId);
   const app = await buildServer(config, {
     clock: systemClock,
@@ -266,6 +268,8 @@ async function report(dialect: 'sqlite' | 'postgres') {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await report('sqlite');
-  if (process.env.BENCH_PG_URL) await report('postgres');
+  // BENCH_DIALECTS=postgres runs one of them only.
+  const wanted = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',');
+  if (wanted.includes('sqlite')) await report('sqlite');
+  if (wanted.includes('postgres') && process.env.BENCH_PG_URL) await report('postgres');
 }
