@@ -1,80 +1,35 @@
 import type { Kysely } from 'kysely';
-import { contactSearchText } from '../server/src/db/repos/contacts.ts';
-import { groupSearchText } from '../server/src/db/repos/groups.ts';
 import type { Database } from '../server/src/db/schema.ts';
+import { contactRow, groupRow, insertRows, noteRow, userRow } from '../server/tests/support/rows.ts';
 
 export const SEED = { contacts: 10_000, groups: 300, otherUsers: 3, otherContacts: 3_000, notes: 3_000 };
 
 const FIRST = ['an', 'bo', 'chen', 'dai', 'li', 'mei', 'ning', 'qiu', 'wang', 'xu', 'yan', 'zhou'];
 
 async function insertUser(db: Kysely<Database>, id: string, now: string) {
-  await db
-    .insertInto('users')
-    .values({
-      id,
-      email: `${id}@bench.local`,
-      email_lower: `${id}@bench.local`,
-      password_hash: 'x',
-      locale: null,
-      created_at: now,
-    })
-    .execute();
+  await db.insertInto('users').values(userRow(id, now)).execute();
 }
 
 async function insertContacts(db: Kysely<Database>, userId: string, count: number, groups: number, now: string) {
-  const ids: string[] = [];
-  const rows = [];
-  for (let i = 0; i < count; i++) {
-    const id = `${userId}-c${i}`;
-    ids.push(id);
-    const row = {
-      id,
+  const rows = Array.from({ length: count }, (_, i) =>
+    contactRow({
+      id: `${userId}-c${i}`,
       user_id: userId,
       name: `${FIRST[i % FIRST.length]} ${FIRST[(i * 7) % FIRST.length]} ${i}`,
-      gender: 'unknown',
       contact_level: 'abcde'[i % 5],
       comment: i % 3 === 0 ? 'met at a conference' : '',
       // every tenth contact has no group
       current_entity: i % 10 === 0 ? '' : `group ${i % groups}`,
       current_position: i % 4 === 0 ? 'engineer' : 'manager',
-      mobile_phone_personal: '',
-      email_personal: '',
-      weixin_personal: '',
-      bio: '',
-      marital_status: 'unknown',
-      hometown: '',
-      education: '',
-      professional_history: '',
-      asset_size: '',
-      home_address: '',
-      work_address: '',
-      search_text: '',
       created_at: now,
-      updated_at: now,
-    };
-    row.search_text = contactSearchText(row);
-    rows.push(row);
-  }
-  for (let i = 0; i < rows.length; i += 500)
-    await db
-      .insertInto('contacts')
-      .values(rows.slice(i, i + 500))
-      .execute();
-  const groupRows = Array.from({ length: groups }, (_, g) => ({
-    id: `${userId}-g${g}`,
-    user_id: userId,
-    name: `group ${g}`,
-    comment: '',
-    search_text: groupSearchText(`group ${g}`),
-    created_at: now,
-    updated_at: now,
-  }));
-  for (let i = 0; i < groupRows.length; i += 500)
-    await db
-      .insertInto('groups')
-      .values(groupRows.slice(i, i + 500))
-      .execute();
-  return ids;
+    }),
+  );
+  await insertRows(db, 'contacts', rows);
+  const groupRows = Array.from({ length: groups }, (_, g) =>
+    groupRow({ id: `${userId}-g${g}`, user_id: userId, name: `group ${g}`, created_at: now }),
+  );
+  await insertRows(db, 'groups', groupRows);
+  return rows.map((row) => row.id);
 }
 
 async function insertNotes(db: Kysely<Database>, userId: string, contactIds: string[], count: number, now: string) {
@@ -82,15 +37,9 @@ async function insertNotes(db: Kysely<Database>, userId: string, contactIds: str
   const links = [];
   for (let n = 0; n < count; n++) {
     const id = `${userId}-n${n}`;
-    notes.push({
-      id,
-      user_id: userId,
-      note_number: n + 1,
-      content_md: '<p>x</p>',
-      search_text: 'x',
-      parent_note_id: null,
-      created_at: now,
-    });
+    notes.push(
+      noteRow({ id, user_id: userId, note_number: n + 1, content_md: '<p>x</p>', search_text: 'x', created_at: now }),
+    );
     for (let k = 0; k < 1 + (n % 3); k++) {
       links.push({
         note_id: id,
@@ -100,16 +49,8 @@ async function insertNotes(db: Kysely<Database>, userId: string, contactIds: str
       });
     }
   }
-  for (let i = 0; i < notes.length; i += 500)
-    await db
-      .insertInto('notes')
-      .values(notes.slice(i, i + 500))
-      .execute();
-  for (let i = 0; i < links.length; i += 500)
-    await db
-      .insertInto('note_contacts')
-      .values(links.slice(i, i + 500))
-      .execute();
+  await insertRows(db, 'notes', notes);
+  await insertRows(db, 'note_contacts', links);
 }
 
 /** One user with 10,000 contacts in 300 groups and linked notes, beside a few other users' data. */

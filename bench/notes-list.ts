@@ -17,6 +17,7 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { linksOfNotes, listNotes } from '../server/src/db/repos/notes.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
+import { contactRow, goalRow, noteRow } from '../server/tests/support/rows.ts';
 import { createUser } from '../server/tests/support/users.ts';
 
 interface CannonResult {
@@ -68,40 +69,13 @@ async function makeDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
 
 async function seed(db: ReturnType<typeof openDatabase>['db'], userId: string): Promise<void> {
   const now = Date.now();
-  const contacts = Array.from({ length: CONTACTS }, (_, i) => ({
-    id: randomUUID(),
-    user_id: userId,
-    name: `Person ${i}`,
-    gender: 'unknown',
-    contact_level: 'c',
-    comment: '',
-    current_entity: '',
-    current_position: '',
-    mobile_phone_personal: '',
-    email_personal: '',
-    weixin_personal: '',
-    bio: '',
-    marital_status: 'unknown',
-    hometown: '',
-    education: '',
-    professional_history: '',
-    asset_size: '',
-    home_address: '',
-    work_address: '',
-    search_text: `person ${i}`,
-    created_at: new Date(now).toISOString(),
-    updated_at: new Date(now).toISOString(),
-  }));
-  const goals = Array.from({ length: GOALS }, (_, i) => ({
-    id: randomUUID(),
-    user_id: userId,
-    goal_number: i + 1,
-    description: `Goal ${i}`,
-    search_text: `goal ${i}`,
-    priority: 50,
-    status: 'ongoing' as const,
-    created_at: new Date(now).toISOString(),
-  }));
+  const at = new Date(now).toISOString();
+  const contacts = Array.from({ length: CONTACTS }, (_, i) =>
+    contactRow({ id: randomUUID(), user_id: userId, name: `Person ${i}`, search_text: `person ${i}`, created_at: at }),
+  );
+  const goals = Array.from({ length: GOALS }, (_, i) =>
+    goalRow({ id: randomUUID(), user_id: userId, goal_number: i + 1, description: `Goal ${i}`, created_at: at }),
+  );
   await db.insertInto('contacts').values(contacts).execute();
   await db.insertInto('goals').values(goals).execute();
   const BATCH = 500;
@@ -113,15 +87,16 @@ async function seed(db: ReturnType<typeof openDatabase>['db'], userId: string): 
       for (let i = start; i < Math.min(NOTES, start + BATCH); i++) {
         const id = randomUUID();
         const text = `${WORDS[i % WORDS.length]} with person ${i % CONTACTS} number ${i}`;
-        notes.push({
-          id,
-          user_id: userId,
-          note_number: i + 1,
-          content_md: `<p>${text}</p>`,
-          search_text: text,
-          parent_note_id: null,
-          created_at: new Date(now - (NOTES - i) * 1000).toISOString(),
-        });
+        notes.push(
+          noteRow({
+            id,
+            user_id: userId,
+            note_number: i + 1,
+            content_md: `<p>${text}</p>`,
+            search_text: text,
+            created_at: new Date(now - (NOTES - i) * 1000).toISOString(),
+          }),
+        );
         noteContacts.push({ note_id: id, contact_id: contacts[i % CONTACTS].id, user_id: userId, position: 0 });
         if (i % 3 === 0) noteGoals.push({ note_id: id, goal_id: goals[i % GOALS].id, user_id: userId });
       }

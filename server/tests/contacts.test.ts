@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
+import { noteRow } from './support/rows.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -226,15 +227,16 @@ describe('/contacts/list', () => {
       const noteId = `${user.id}-note-${n}`;
       await t.db
         .insertInto('notes')
-        .values({
-          id: noteId,
-          user_id: user.id,
-          note_number: n,
-          content_md: '<p>x</p>',
-          search_text: 'x',
-          parent_note_id: null,
-          created_at: t.clock.now().toISOString(),
-        })
+        .values(
+          noteRow({
+            id: noteId,
+            user_id: user.id,
+            note_number: n,
+            content_md: '<p>x</p>',
+            search_text: 'x',
+            created_at: t.clock.now().toISOString(),
+          }),
+        )
         .execute();
       const linked = n === 1 ? [ann.id, bob.id] : [ann.id];
       for (const contactId of linked) {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOTE_REFUSALS } from '../src/routes/notes.ts';
 import { api, createTestApp, createUser } from './support/index.ts';
+import { contactRow, goalRow } from './support/rows.ts';
 
 type TestApp = Awaited<ReturnType<typeof createTestApp>>;
 type User = Awaited<ReturnType<typeof createUser>>;
@@ -12,51 +13,20 @@ let bob: User;
 
 async function addGoal(user: User, goalNumber: number, description: string) {
   const id = randomUUID();
+  const at = new Date().toISOString();
   await t.db
     .insertInto('goals')
-    .values({
-      id,
-      user_id: user.id,
-      goal_number: goalNumber,
-      description,
-      search_text: description.toLowerCase(),
-      priority: 50,
-      status: 'ongoing',
-      created_at: new Date().toISOString(),
-    })
+    .values(goalRow({ id, user_id: user.id, goal_number: goalNumber, description, created_at: at }))
     .execute();
   return { id, goalNumber, description };
 }
 
 async function addContact(user: User, name: string, currentEntity = '') {
   const id = randomUUID();
-  const now = new Date().toISOString();
+  const at = new Date().toISOString();
   await t.db
     .insertInto('contacts')
-    .values({
-      id,
-      user_id: user.id,
-      name,
-      gender: 'unknown',
-      contact_level: 'c',
-      comment: '',
-      current_entity: currentEntity,
-      current_position: '',
-      mobile_phone_personal: '',
-      email_personal: '',
-      weixin_personal: '',
-      bio: '',
-      marital_status: 'unknown',
-      hometown: '',
-      education: '',
-      professional_history: '',
-      asset_size: '',
-      home_address: '',
-      work_address: '',
-      search_text: `${name}\n${currentEntity}`.toLowerCase(),
-      created_at: now,
-      updated_at: now,
-    })
+    .values(contactRow({ id, user_id: user.id, name, current_entity: currentEntity, created_at: at }))
     .execute();
   return { id, name, currentEntity };
 }
