@@ -76,14 +76,24 @@ export class Person {
   /** Sees every request with the times it was sent and answered (performance.now()). */
   observer?: (path: string, sentAt: number, answeredAt: number, reply: Reply) => void;
 
+  /** Further servers on the same database; each request goes to the next one in turn. */
+  others: string[] = [];
+  private turn = 0;
+
   constructor(
     readonly user: SeededUser,
     public base: string,
   ) {}
 
+  private target(): string {
+    const all = [this.base, ...this.others];
+    this.turn = (this.turn + 1) % all.length;
+    return all[this.turn];
+  }
+
   private async send(method: 'POST' | 'PUT', path: string, body: object): Promise<Reply> {
     const started = performance.now();
-    const reply = await call(this.base, method, path, body, this.user.token);
+    const reply = await call(this.target(), method, path, body, this.user.token);
     this.observer?.(path, started, performance.now(), reply);
     const t = this.tally;
     if (reply.status === 0) {
@@ -259,6 +269,13 @@ export class Person {
     }
     const goals: any[] = [];
     for (const status of STATUSES) goals.push(...((await all('/goals/list', { status })) ?? []));
+    const unique = (kind: string, numbers: number[]) => {
+      if (new Set(numbers).size !== numbers.length) problems.push(`two ${kind}s share a number`);
+    };
+    unique(
+      'goal',
+      goals.map((g) => g.goalNumber),
+    );
     check(
       'goal',
       this.goals,
@@ -266,6 +283,10 @@ export class Person {
     );
     const notes = await all('/notes/list');
     if (notes) {
+      unique(
+        'note',
+        notes.map((n) => n.noteNumber),
+      );
       const found = new Map<string, NoteState>(
         notes.map((n) => [
           n.id,

@@ -1,6 +1,6 @@
 // 50 people creating and editing contacts, goals and notes at the same time for 60 seconds against
 // a real server process on 127.0.0.1: no 5xx, and every acknowledged write is read back.
-// Run: node --import tsx bench/load-writes.ts [--db sqlite|postgres] [--users 50] [--seconds 60]
+// Run: node --import tsx bench/load-writes.ts [--db sqlite|postgres] [--users 50] [--seconds 60] [--processes 1]
 import { freshDatabase, option, percentile, seedUsers, startServer } from './load-support.ts';
 import { mergeTallies, Person, runPeople } from './load-workload.ts';
 
@@ -12,10 +12,18 @@ async function main(): Promise<void> {
 
   const database = await freshDatabase(kind);
   const seeded = await seedUsers(database.databaseUrl, users);
-  const server = await startServer({ DATABASE_URL: database.databaseUrl, DATA_DIR: database.dataDir });
+  const processes = Number(option('processes', '1'));
+  const env = { DATABASE_URL: database.databaseUrl, DATA_DIR: database.dataDir };
+  // Several server processes on one database, as behind a load balancer: requests take turns.
+  const servers = await Promise.all(Array.from({ length: processes }, () => startServer(env)));
+  const server = servers[0];
   let failed = false;
   try {
-    const people = seeded.map((user) => new Person(user, server.url));
+    const people = seeded.map((user) => {
+      const person = new Person(user, server.url);
+      person.others = servers.slice(1).map((s) => s.url);
+      return person;
+    });
     const started = Date.now();
     await runPeople(people, { deadline: started + seconds * 1000, maxSteps });
     const elapsed = (Date.now() - started) / 1000;
@@ -23,7 +31,7 @@ async function main(): Promise<void> {
     const problems = (await Promise.all(people.map((p) => p.verify()))).flat();
 
     const requests = tally.ok + tally.refused + tally.http5xx + tally.otherStatus;
-    console.log(`load-writes on ${kind}: ${users} people for ${elapsed.toFixed(1)} s`);
+    console.log(`load-writes on ${kind}: ${users} people for ${elapsed.toFixed(1)} s, ${processes} server process(es)`);
     console.log(
       `  requests answered ${requests} (${(requests / elapsed).toFixed(0)}/s), acknowledged ${tally.ok}, ` +
         `refused ${tally.refused}, 5xx ${tally.http5xx}, other status ${tally.otherStatus}, ` +
@@ -43,8 +51,8 @@ async function main(): Promise<void> {
       tally.notEnvelope > 0 ||
       tally.refused > 0;
   } finally {
-    server.child.kill('SIGTERM');
-    await server.exited;
+    for (const s of servers) s.child.kill('SIGTERM');
+    await Promise.all(servers.map((s) => s.exited));
     await database.drop();
   }
   console.log(failed ? 'FAILED' : 'OK');
