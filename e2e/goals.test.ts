@@ -194,3 +194,27 @@ test('the goal editor opens from the goals of a contact and goes back there', as
   await expect(page).toHaveURL(/\/goalsOfContact$/);
   await expect(visiblePage(page).getByTestId('goal-description')).toHaveText(['Help Ann move']);
 });
+
+test('infinite scroll appends the next page and keeps asking after the last one', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  for (let i = 1; i <= 25; i++) await goal(server, user.token, `goal ${String(i).padStart(2, '0')}`);
+  const lists = bodiesTo(page, '/goals/list');
+  await openApp(page, server, '/tabs/goals');
+  const tab = visiblePage(page);
+  await expect(tab.getByTestId('goal-card')).toHaveCount(20);
+  await tab.getByTestId('goal-card').last().scrollIntoViewIfNeeded();
+  await tab.locator('ion-content').evaluate((el: any) => el.scrollToBottom(0));
+  await expect(tab.getByTestId('goal-card')).toHaveCount(25);
+  expect(lists.map((b) => b.page)).toEqual([1, 2]);
+  // The control is released 1 s after each load; then a further scroll asks for page 3.
+  await expect
+    .poll(async () => {
+      await tab.locator('ion-content').evaluate(async (el: any) => {
+        await el.scrollByPoint(0, -300, 0);
+        await el.scrollToBottom(0);
+      });
+      return lists.map((b) => b.page);
+    })
+    .toEqual([1, 2, 3]);
+  await expect(tab.getByTestId('goal-card')).toHaveCount(25);
+});
