@@ -1,8 +1,8 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from 'helmet';
 import { sql } from 'kysely';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -93,13 +93,17 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
     return reply.code(status).send(refuse(status, error.message));
   });
 
-  await app.register(helmet, {
+  // Built once: @fastify/helmet rebuilt this middleware (and parsed the policy) on every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(config, constants.analyticsMeasurementId),
     },
     hsts: config.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
   });
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
