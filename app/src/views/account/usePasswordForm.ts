@@ -35,7 +35,7 @@ interface SendOptions {
 }
 
 /**
- * The state and steps of a screen with the captcha, e-mail code and new password rows
+ * The state and steps of a screen with the e-mail, captcha, code and new password rows
  * (`PasswordCodeFields`, bound as ref "fields"): entering, requesting a code, sending the form.
  */
 export function usePasswordForm(ops: CodeOps) {
@@ -44,11 +44,12 @@ export function usePasswordForm(ops: CodeOps) {
   const { focusLater } = useEntryFocus();
   const { finishSignIn } = useSignIn();
   const verification = useVerification(ops);
+  const email = ref('');
   const captchaText = ref('');
   const code = ref('');
   const password = ref('');
   const confirm = ref('');
-  const fields = useTemplateRef<{ captchaInput: unknown; codeInput: unknown }>('fields');
+  const fields = useTemplateRef<{ emailInput: unknown; captchaInput: unknown; codeInput: unknown }>('fields');
 
   /** Logs the endpoint, waits for a captcha, then focuses the target after `ms`. */
   async function enter(target: Focusable, ms: number): Promise<void> {
@@ -90,7 +91,22 @@ export function usePasswordForm(ops: CodeOps) {
     showToast(refusalText(result.body, t), { duration: 5000 });
   }
 
+  const emailInput = () => fields.value?.emailInput;
   const captchaInput = () => fields.value?.captchaInput;
 
-  return { verification, captchaText, code, password, confirm, captchaInput, focusLater, enter, requestCode, send };
+  return {
+    verification,
+    email,
+    captchaText,
+    code,
+    password,
+    confirm,
+    emailInput,
+    captchaInput,
+    enter,
+    requestCode,
+    send,
+  };
 }
+
+export type PasswordFormState = ReturnType<typeof usePasswordForm>;

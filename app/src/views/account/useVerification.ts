@@ -99,8 +99,6 @@ export function useVerification(ops: CodeOps) {
   return { captchaTicket, captchaPicture, captchaMins, codeTicket, codeMins, countdown, fetchCaptcha, requestCode };
 }
 
-export type Verification = ReturnType<typeof useVerification>;
-
 type Focusable = { setFocus?: () => unknown };
 
 /**
