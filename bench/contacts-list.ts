@@ -1,13 +1,6 @@
-// "/contacts/list" over HTTP beside the same queries run in-process, and the client's section
-// building. Run: node --import tsx bench/contacts-list.ts   (BENCH_PG_URL=postgres://... for PostgreSQL)
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { buildSections } from '../app/src/views/contacts/contactSections.ts';
 import { buildServer } from '../server/src/app.ts';
 import { issueToken } from '../server/src/auth/tokens.ts';
@@ -17,6 +10,7 @@ import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { listContacts } from '../server/src/db/repos/contacts.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { buildContactsFixture, SEED } from './contacts-fixture.ts';
+import { freshDatabase } from './load-support.ts';
 
 interface AutocannonResult {
   non2xx: number;
@@ -81,25 +75,7 @@ const fmt = (s: Stats) =>
   `${s.rate.toFixed(0).padStart(7)} req/s  p50 ${s.p50.toFixed(2).padStart(7)} ms  p99 ${s.p99.toFixed(2).padStart(7)} ms`;
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-bench-'));
-  let databaseUrl = join(dataDir, 'bench.sqlite');
-  let dropPg: (() => Promise<void>) | undefined;
-  if (process.env.BENCH_PG_URL) {
-    const name = `zorvane_bench_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: process.env.BENCH_PG_URL });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE "${name}"`);
-    await admin.end();
-    const url = new URL(process.env.BENCH_PG_URL);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropPg = async () => {
-      const c = new pg.Client({ connectionString: process.env.BENCH_PG_URL });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      await c.end();
-    };
-  }
+  const { databaseUrl, dataDir, drop } = await freshDatabase(process.env.BENCH_PG_URL ? 'postgres' : 'sqlite');
   const { db, dialect } = openDatabase(databaseUrl);
   await migrateToLatest(db);
   const seedStart = performance.now();
@@ -185,8 +161,7 @@ async function main() {
   await bare.close();
   await app.close();
   await db.destroy();
-  await dropPg?.();
-  rmSync(dataDir, { recursive: true, force: true });
+  await drop();
 }
 
 main().catch((error) => {

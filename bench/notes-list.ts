@@ -4,13 +4,9 @@
 //   BENCH_PG_URL=postgres://... node --import tsx bench/notes-list.ts
 // NOTES (default 100000), DURATION seconds per HTTP case (default 5), CONNECTIONS (default 10).
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
@@ -19,6 +15,7 @@ import { linksOfNotes, listNotes } from '../server/src/db/repos/notes.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { contactRow, goalRow, noteRow } from '../server/tests/support/rows.ts';
 import { createUser } from '../server/tests/support/users.ts';
+import { freshDatabase } from './load-support.ts';
 
 interface CannonResult {
   requests: { average: number };
@@ -41,30 +38,6 @@ interface Row {
   'req/s': number;
   'p50 ms': number;
   'p99 ms': number;
-}
-
-async function makeDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const pgUrl = process.env.BENCH_PG_URL;
-  if (!pgUrl) {
-    const dir = mkdtempSync(join(tmpdir(), 'zorvane-bench-'));
-    return { url: join(dir, 'bench.sqlite'), drop: async () => rmSync(dir, { recursive: true, force: true }) };
-  }
-  const name = `zorvane_bench_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE "${name}"`);
-  await admin.end();
-  const url = new URL(pgUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      await c.end();
-    },
-  };
 }
 
 async function seed(db: ReturnType<typeof openDatabase>['db'], userId: string): Promise<void> {
@@ -144,11 +117,13 @@ async function direct(name: string, run: () => Promise<unknown>): Promise<Row> {
 }
 
 async function main(): Promise<void> {
-  const database = await makeDatabase();
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-bench-data-'));
-  const handle = openDatabase(database.url);
+  const database = await freshDatabase(process.env.BENCH_PG_URL ? 'postgres' : 'sqlite');
+  const handle = openDatabase(database.databaseUrl);
   await migrateToLatest(handle.db);
-  const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), databaseUrl: database.url };
+  const config = {
+    ...loadConfig({ DATA_DIR: database.dataDir, LOG_LEVEL: 'silent' }),
+    databaseUrl: database.databaseUrl,
+  };
   config.limits = { ...config.limits, floodPerMinute: 1_000_000_000 };
   const app = await buildServer(config, {
     clock: systemClock,
@@ -220,7 +195,6 @@ async function main(): Promise<void> {
   await bare.close();
   await handle.db.destroy();
   await database.drop();
-  rmSync(dataDir, { recursive: true, force: true });
 }
 
 main().catch((error) => {
