@@ -12,10 +12,6 @@ import { createTestApp, createUser, type TestApp, type TestUser } from './suppor
 
 // Property tests of every endpoint with bodies no client of ours sends: the server answers each
 // with a valid envelope, never a 5xx, and stays up. Kept small so that both database runs stay fast.
-//
-// Left out of the generated values until the server handles them (see the team notes): U+0000 in
-// texts (PostgreSQL refuses it: HTTP 500), `page` beyond 2^40 (offset overflow: HTTP 500) and
-// deeply nested note HTML (the sanitiser is quadratic in the depth).
 
 const RUNS = 12;
 const FEW = 3;
@@ -74,8 +70,8 @@ const FIELD_NAMES = [
 
 const ALLOWED_STATUSES = [200, 400, 401, 404, 413, 415];
 
-// Any UTF-16 unit except U+0000, lone surrogates included.
-const unit = fc.integer({ min: 1, max: 0xffff }).map((code) => String.fromCharCode(code));
+// Any UTF-16 unit, U+0000 and lone surrogates included.
+const unit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
 /** Texts and numbers that have broken servers before. */
 const EDGE_TEXTS = [
   '',
@@ -91,11 +87,13 @@ const EDGE_TEXTS = [
   '\ud83d\ude00',
   '\ud800',
   '\uffff',
+  'a\u0000b',
+  '\u0000',
   'x'.repeat(501),
   'A'.repeat(129),
   '00000000-0000-4000-8000-000000000000',
 ];
-const EDGE_NUMBERS = [0, -1, -0, 1.5, 101, 2 ** 31, 2 ** 40, -(2 ** 40)];
+const EDGE_NUMBERS = [0, -1, -0, 1.5, 101, 2 ** 31, 2 ** 40, -(2 ** 40), 2 ** 53, 1e20, -1e20, 1e300];
 const EDGE_VALUES: unknown[] = [
   ...EDGE_TEXTS,
   ...EDGE_NUMBERS,
@@ -116,7 +114,7 @@ const json = fc.jsonValue({ maxDepth: 3, stringUnit: unit });
 const wrongValue = fc.oneof(
   fc.boolean(),
   fc.constant(null),
-  fc.integer({ min: -(2 ** 40), max: 2 ** 40 }),
+  fc.integer({ min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER }),
   fc.constantFrom(...EDGE_NUMBERS),
   fc.double({ min: -1e9, max: 1e9, noNaN: true }),
   text,
@@ -279,6 +277,12 @@ describe.each(FUZZED)('$method $path', (endpoint) => {
         fc.oneof(
           fc.integer({ min: 10_000, max: 900_000 }).map((n) => 'x'.repeat(n)),
           fc.integer({ min: 10_000, max: 300_000 }).map((n) => '字'.repeat(n)),
+          fc
+            .tuple(
+              fc.constantFrom('<b>', '<p>', '<ul><li>', '<blockquote>', '<a href="https://x.y">'),
+              fc.integer({ min: 101, max: 100_000 }),
+            )
+            .map(([tag, n]) => tag.repeat(n)),
           fc.integer({ min: 1_000, max: 20_000 }).map((n) => Array.from({ length: n }, (_, i) => `id-${i}`)),
           fc.integer({ min: 1_000, max: 20_000 }).map((n) => Array.from({ length: n }, (_, i) => ({ id: `id-${i}` }))),
         ),
