@@ -12,7 +12,7 @@ import { deploymentConstants, registerClient } from './http/client.ts';
 import { contentSecurityPolicy } from './http/csp.ts';
 import { refuse } from './http/envelope.ts';
 import { validationMessage } from './http/errors.ts';
-import { logRedactPaths } from './http/logging.ts';
+import { logRedactPaths, OneLineRequestLog } from './http/logging.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contactsRoutes } from './routes/contacts.ts';
 import { goalsRoutes } from './routes/goals.ts';
@@ -41,6 +41,7 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
     // Fastify also takes a hop count here; its types only list the other forms.
     trustProxy: config.trustProxy as boolean | string,
     logger: loggerOptions(config, deps),
+    logController: new OneLineRequestLog(),
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
   });
   app.addHook('onClose', async () => db.destroy());

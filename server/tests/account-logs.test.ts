@@ -52,7 +52,8 @@ it('the log of a registration, sign-in and reset holds no password, token, captc
 
     const log = lines.join('');
     expect(log).toContain('"url":"/api/account/login"');
-    expect(lines.length).toBeGreaterThan(20);
+    // One line per request: eleven requests.
+    expect(lines.length).toBeGreaterThan(10);
     for (const secret of secrets) {
       // Digits of a code could also be part of a timestamp: look for it standing alone.
       const alone = new RegExp(`(^|[^0-9A-Za-z_.-])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|[^0-9A-Za-z_-])`);

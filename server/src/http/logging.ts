@@ -1,3 +1,5 @@
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+
 // Paths pino blanks in every log line: credentials, secrets and the answers that stand for them.
 const secretKeys = [
   'password',
@@ -21,3 +23,20 @@ export const logRedactPaths = [
   ...secretKeys.map((key) => `*.${key}`),
   ...secretKeys.map((key) => `*.*.${key}`),
 ];
+
+/**
+ * One log line per request, written when it completes and holding the request too, instead of
+ * Fastify's two: redaction runs on every line and costs more than the rest of the log.
+ */
+export class OneLineRequestLog extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) {
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    } else {
+      reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
+  }
+}
