@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { api, createTestApp, createUser, type TestApp } from './support/index.ts';
+import { goalRow } from './support/rows.ts';
 
 let t: TestApp;
 
@@ -17,16 +18,9 @@ async function userWithLinkedNote(email: string) {
   const goalId = randomUUID();
   await t.db
     .insertInto('goals')
-    .values({
-      id: goalId,
-      user_id: user.id,
-      goal_number: 1,
-      description: 'g',
-      search_text: 'g',
-      priority: 50,
-      status: 'ongoing',
-      created_at: new Date().toISOString(),
-    })
+    .values(
+      goalRow({ id: goalId, user_id: user.id, goal_number: 1, description: 'g', created_at: new Date().toISOString() }),
+    )
     .execute();
   const contact = await api(
     t,
