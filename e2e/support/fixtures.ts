@@ -107,7 +107,12 @@ async function startServer(
   return {
     server,
     stop: async () => {
-      await app.close();
+      // The page may still hold sockets (a preconnect that never sent a request) that would keep
+      // close() waiting until Node's header timeout; cut whatever is left after a short grace.
+      const closing = app.close();
+      const cut = setTimeout(() => app.server.closeAllConnections(), 1_000);
+      await closing;
+      clearTimeout(cut);
       await handle.db.destroy();
       rmSync(dataDir, { recursive: true, force: true });
     },
