@@ -218,3 +218,17 @@ test('infinite scroll appends the next page and keeps asking after the last one'
     .toEqual([1, 2, 3]);
   await expect(tab.getByTestId('goal-card')).toHaveCount(25);
 });
+
+test('a save in an editor opened with no earlier entry opens the goals tab on top of it', async ({ page, server }) => {
+  await registerAndSignIn(page, server);
+  await openApp(page, server, '/addOrUpdateGoal');
+  const editor = visiblePage(page);
+  await expect(editor.getByTestId('goal-editor-title')).toHaveText('New goal');
+  const entries = await page.evaluate(() => history.length);
+  await editor.locator('textarea').fill('Read more');
+  await editor.getByTestId('goal-save').click();
+  await expect(page).toHaveURL(/\/tabs\/goals$/);
+  await expect(visiblePage(page).getByTestId('goal-description')).toHaveText(['Read more']);
+  // Opened as a new entry, not in place of the editor's.
+  expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+});
