@@ -7,7 +7,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
@@ -15,7 +15,7 @@ const GOAL = 0.75;
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Gzip size of the entry chunk and its static imports, from the build manifest. */
-function firstScreenBytes(outDir) {
+export function firstScreenBytes(outDir) {
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'));
   const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
   if (!entry) throw new Error(`no entry chunk in ${outDir}`);
@@ -115,7 +115,8 @@ import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from 
 `,
 };
 
-async function buildStarter(work) {
+/** Builds the blank starter into `work`/starter-dist; returns its first screen's sizes. */
+export async function buildStarter(work) {
   const root = join(work, 'starter');
   for (const [path, text] of Object.entries(STARTER_FILES)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
@@ -135,7 +136,8 @@ async function buildStarter(work) {
   return firstScreenBytes(outDir);
 }
 
-async function buildOurs(work) {
+/** Builds our client into `work`/ours-dist; returns its first screen's sizes. */
+export async function buildOurs(work) {
   const outDir = join(work, 'ours-dist');
   await build({
     root: join(repoRoot, 'app'),
@@ -148,15 +150,18 @@ async function buildOurs(work) {
 
 const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
 
-const work = mkdtempSync(join(tmpdir(), 'zorvane-bench-client-'));
-try {
-  const ours = await buildOurs(work);
-  const starter = await buildStarter(work);
-  const ratio = ours.gzip / starter.gzip;
-  console.log('first screen JavaScript (entry chunk and its static imports), gzip:');
-  console.log(`  ours:            ${kB(ours.gzip)} gzip (${kB(ours.raw)} raw, ${ours.chunks} chunk(s))`);
-  console.log(`  blank starter:   ${kB(starter.gzip)} gzip (${kB(starter.raw)} raw, ${starter.chunks} chunk(s))`);
-  console.log(`  ratio ours/starter: ${ratio.toFixed(3)} (goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'MISSED'})`);
-} finally {
-  rmSync(work, { recursive: true, force: true });
+// bench/release-all.ts imports the builds; run as a script, this prints the size ratio.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const work = mkdtempSync(join(tmpdir(), 'zorvane-bench-client-'));
+  try {
+    const ours = await buildOurs(work);
+    const starter = await buildStarter(work);
+    const ratio = ours.gzip / starter.gzip;
+    console.log('first screen JavaScript (entry chunk and its static imports), gzip:');
+    console.log(`  ours:            ${kB(ours.gzip)} gzip (${kB(ours.raw)} raw, ${ours.chunks} chunk(s))`);
+    console.log(`  blank starter:   ${kB(starter.gzip)} gzip (${kB(starter.raw)} raw, ${starter.chunks} chunk(s))`);
+    console.log(`  ratio ours/starter: ${ratio.toFixed(3)} (goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'MISSED'})`);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
