@@ -232,3 +232,17 @@ test('a save in an editor opened with no earlier entry opens the goals tab on to
   // Opened as a new entry, not in place of the editor's.
   expect(await page.evaluate(() => history.length)).toBe(entries + 1);
 });
+
+test('clearing the search bar sends an empty query and lists every goal of the status', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  await goal(server, user.token, 'Alpha');
+  await goal(server, user.token, 'Beta');
+  const lists = bodiesTo(page, '/goals/list');
+  await openApp(page, server, '/tabs/goals');
+  const tab = visiblePage(page);
+  await tab.getByTestId('goals-search').locator('input').fill('alp');
+  await expect(tab.getByTestId('goal-description')).toHaveText(['Alpha']);
+  await tab.getByTestId('goals-search').locator('button.searchbar-clear-button').click();
+  await expect(tab.getByTestId('goal-card')).toHaveCount(2);
+  expect(lists.at(-1)).toMatchObject({ page: 1, query: '', status: 'ongoing', contactId: '' });
+});
