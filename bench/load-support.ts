@@ -90,7 +90,8 @@ export interface ServerProcess {
 export async function startServer(env: Record<string, string>, port?: number): Promise<ServerProcess> {
   const chosen = port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(ROOT, 'server'),
+    // BENCH_SERVER_DIR runs another copy of the server (a patched one, say) against the same scripts.
+    cwd: process.env.BENCH_SERVER_DIR ?? join(ROOT, 'server'),
     env: {
       PATH: process.env.PATH ?? '',
       HOST,

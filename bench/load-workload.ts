@@ -63,6 +63,12 @@ export function mergeTallies(tallies: Tally[]): Tally {
   return total;
 }
 
+/**
+ * No answer, or a fault answer: the write may have been applied all the same (the database can
+ * commit and then fail the reply's reads, or lose the connection before confirming a commit).
+ */
+const uncertain = (reply: Reply) => reply.status === 0 || reply.status >= 500;
+
 let serial = 0;
 const pick = <T>(items: T[]): T => items[Math.floor(Math.random() * items.length)];
 
@@ -127,7 +133,7 @@ export class Person {
   /** Records the outcome of an update: acknowledged, unknown (no answer) or not applied. */
   private settle<T>(tracked: Tracked<T>, next: T, reply: Reply): void {
     if (this.acknowledged(reply)) tracked.acknowledged = next;
-    else if (reply.status === 0) tracked.possible.push(next);
+    else if (uncertain(reply)) tracked.possible.push(next);
     // An answer other than success means the write did not happen.
   }
 
@@ -140,7 +146,7 @@ export class Person {
     };
     const reply = await this.send('POST', '/contacts/create', { id: null, gender: 'unknown', ...state });
     if (this.acknowledged(reply)) this.contacts.set(reply.body.data.id, { acknowledged: state, possible: [] });
-    else if (reply.status === 0) this.unansweredCreates++;
+    else if (uncertain(reply)) this.unansweredCreates++;
   }
 
   async updateContact(): Promise<void> {
@@ -159,7 +165,7 @@ export class Person {
     const reply = await this.send('POST', '/goals/create', { id: null, description, priority });
     const state = { description, priority: PRIORITIES[priority], status: 'ongoing' };
     if (this.acknowledged(reply)) this.goals.set(reply.body.data.id, { acknowledged: state, possible: [] });
-    else if (reply.status === 0) this.unansweredCreates++;
+    else if (uncertain(reply)) this.unansweredCreates++;
   }
 
   async updateGoal(): Promise<void> {
@@ -196,7 +202,7 @@ export class Person {
     });
     const state = { contentMd, contactIds, goalIds };
     if (this.acknowledged(reply)) this.notes.set(reply.body.data.id, { acknowledged: state, possible: [] });
-    else if (reply.status === 0) this.unansweredCreates++;
+    else if (uncertain(reply)) this.unansweredCreates++;
   }
 
   async updateNote(): Promise<void> {
