@@ -227,6 +227,40 @@ test('the redirect query is honoured after sign-in and after registration', asyn
   await expect(visiblePage(page).getByTestId('settings-email')).toHaveText(email);
 });
 
+test('the sign-in screen shows an address stored since its last visit, and keeps text typed for the old one', async ({
+  page,
+  server,
+}) => {
+  await setLocalStorage(page, server, { [STORAGE_KEYS.agreedTermsDate]: new Date().toString() });
+  await openApp(page, server, '/landing');
+  await visiblePage(page).getByTestId('landing-login').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await input(page, 'login-email').fill('typed@example.com');
+  await page.getByRole('button', { name: 'Register new account' }).click();
+  await expect(page).toHaveURL(/\/register$/);
+  await page.getByRole('banner').filter({ hasText: 'Sign up | Zorvane' }).locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(input(page, 'login-email')).toHaveValue('typed@example.com');
+
+  // Register through the screens while the sign-in screen stays alive under them, then sign out.
+  await page.getByRole('button', { name: 'Register new account' }).click();
+  await expect(page).toHaveURL(/\/register$/);
+  const email = uniqueEmail();
+  await input(page, 'register-email').fill(email);
+  const code = await requestCode(page, server, 'register', email);
+  await fillPasswords(page, 'register', code, DEFAULT_PASSWORD);
+  await visiblePage(page).getByTestId('register-agree').click();
+  await visiblePage(page).getByTestId('register-submit').click();
+  await expect(page).toHaveURL(/\/tabs\/pipeline$/);
+  await visiblePage(page).getByTestId('pipeline-settings').click();
+  await visiblePage(page).getByTestId('settings-logout').click();
+  await expect(page).toHaveURL(/\/landing$/);
+  await visiblePage(page).getByTestId('landing-login').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(input(page, 'login-email')).toHaveValue(email);
+  await expect(input(page, 'login-password')).toBeFocused();
+});
+
 test('registration: the code button counts down from 60, the box must be ticked, rc 4 has its own text', async ({
   page,
   server,
