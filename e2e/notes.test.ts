@@ -440,3 +440,20 @@ test('check goals: an API error shows for ten seconds and stays on the notes tab
   await expect(toast(page)).toHaveJSProperty('duration', 10000);
   await expect(page).toHaveURL(/\/tabs\/notes$/);
 });
+
+test('a save in the note editor opened with no earlier entry opens the notes tab on top of it', async ({
+  page,
+  server,
+}) => {
+  await registerAndSignIn(page, server);
+  await openApp(page, server, '/addOrUpdateNote');
+  await expect(top(page).getByTestId('note-editor-title')).toHaveText('New note');
+  await expect(editorBox(page)).toBeFocused();
+  const entries = await page.evaluate(() => history.length);
+  await page.keyboard.type('first words');
+  await top(page).getByTestId('note-save').click();
+  await expect(page).toHaveURL(/\/tabs\/notes$/);
+  await expect(top(page).getByTestId('note-content')).toHaveText(['first words']);
+  // Opened as a new entry, not in place of the editor's.
+  expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+});
