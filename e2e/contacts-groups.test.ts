@@ -201,3 +201,20 @@ test('blocked list: level E only, cut comments, " @ " subtitles, and a contact b
   await shown(page).getByTestId('level-b').click();
   await expect(shown(page).getByTestId('contact-name')).toHaveText(['Eve', 'Friend']);
 });
+
+test('a save in the group editor opened with no earlier entry opens the groups screen on top of it', async ({
+  page,
+  server,
+}) => {
+  await registerAndSignIn(page, server);
+  await openApp(page, server, '/addOrUpdateGroup');
+  const editor = shown(page);
+  await expect(editor.getByTestId('group-editor-title')).toHaveText('Create a new group');
+  const entries = await page.evaluate(() => history.length);
+  await fill(editor, 'group-name-input', 'Acme');
+  await editor.getByTestId('group-save').click();
+  await expect(page).toHaveURL(/\/groups$/);
+  await expect(shown(page).getByTestId('group-name')).toHaveText(['Acme']);
+  // Opened as a new entry, not in place of the editor's.
+  expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+});

@@ -372,3 +372,21 @@ test('dates are shown in Asia/Shanghai: 20:00 UTC on 1 March is the 2nd of March
   await shown(page).getByTestId('group-edit').click();
   await expect(shown(page).getByTestId('group-created')).toContainText('2026-03-02');
 });
+
+test('a save in the contact editor opened with no earlier entry opens the contacts tab on top of it', async ({
+  page,
+  server,
+}) => {
+  await registerAndSignIn(page, server);
+  await openApp(page, server, '/addOrUpdateContact');
+  const editor = shown(page);
+  await expect(editor.getByTestId('contact-editor-title')).toHaveText('Create contact');
+  const entries = await page.evaluate(() => history.length);
+  await fill(editor, 'contact-name-input', 'Dora');
+  await choose(page, editor, 'contact-level', 'A - Close collaborator');
+  await editor.getByTestId('contact-save').click();
+  await expect(page).toHaveURL(/\/tabs\/contacts$/);
+  await expect.poll(() => sectionTexts(page)).toEqual(['# Unknown group', 'Dora']);
+  // Opened as a new entry, not in place of the editor's.
+  expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+});
