@@ -24,6 +24,9 @@ describe('form checks run in order and stop at the first failure', () => {
       false,
       'miscs.passwordTooShort',
     ],
+    // Characters, not UTF-16 units: three emoji are six units but three characters, as the server counts.
+    ['three emoji are too short', { code: '1', password: '😀😀😀', confirm: '😀😀😀' }, true, 'miscs.passwordTooShort'],
+    ['six emoji are enough', { code: '1', password: '😀😀😀😀😀😀', confirm: '😀😀😀😀😀😀' }, true, undefined],
     ['box unticked comes last', ok, false, 'miscs.agreeTwoContractsAtFirst'],
     ['everything valid and ticked', ok, true, undefined],
   ])('%s', (_name, form, ticked, expected) => {

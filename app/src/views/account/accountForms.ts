@@ -17,7 +17,8 @@ export function firstFormProblem(form: PasswordForm, agreement?: { ticked: boole
   if (code === '') return 'miscs.emailVeriCodeNotEmpty';
   if (password === '' || confirm === '') return 'miscs.passwordNotEmpty';
   if (password !== confirm) return 'miscs.passwordNotSameInConfirm';
-  if (password.length < 6) return 'miscs.passwordTooShort';
+  // Counted in characters (code points), as the server counts them.
+  if ([...password].length < 6) return 'miscs.passwordTooShort';
   if (agreement && !agreement.ticked) return 'miscs.agreeTwoContractsAtFirst';
   return undefined;
 }
