@@ -409,21 +409,17 @@ async function pageLoad(browser: import('playwright-core').Browser, url: string)
         const w = window as unknown as { __shownAt?: number };
         if (document.querySelector('.ion-page:not(.ion-page-invisible) ion-content.hydrated')) {
           w.__shownAt ??= performance.now();
-          return true;
         }
-        return false;
+        // paint entries may come a frame after the screen
+        return w.__shownAt !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0;
       },
       null,
       { polling: 'raf', timeout: 60_000 },
     );
-    return page.evaluate(async () => {
-      // paint entries arrive with the frame after
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      return {
-        shown: (window as unknown as { __shownAt: number }).__shownAt,
-        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-      };
-    });
+    return page.evaluate(() => ({
+      shown: (window as unknown as { __shownAt: number }).__shownAt,
+      paint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    }));
   } finally {
     await context.close();
   }
@@ -523,9 +519,11 @@ function serverTable(dialect: string, rows: ServerRow[]): string[] {
 
 async function main(): Promise<void> {
   const started = performance.now();
-  const sqlite = await serverFigures('sqlite');
-  const postgres = await serverFigures('postgres');
-  const client = await clientFigures();
+  const parts = (process.env.BENCH_PARTS ?? 'server,client').split(',');
+  const skipped = { rows: [] as ServerRow[], seedSeconds: 0 };
+  const sqlite = parts.includes('server') ? await serverFigures('sqlite') : skipped;
+  const postgres = parts.includes('server') ? await serverFigures('postgres') : skipped;
+  const client = parts.includes('client') ? await clientFigures() : undefined;
 
   const out: string[] = ['## Benchmarks', ''];
   out.push(
@@ -551,6 +549,10 @@ async function main(): Promise<void> {
     );
   }
   const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+  if (!client) {
+    console.log(out.join('\n'));
+    return;
+  }
   const { ours, starter } = client;
   out.push(
     '',
