@@ -457,3 +457,15 @@ test('a save in the note editor opened with no earlier entry opens the notes tab
   // Opened as a new entry, not in place of the editor's.
   expect(await page.evaluate(() => history.length)).toBe(entries + 1);
 });
+
+test('the notes tab keeps its search bar at the top while the notes scroll', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  for (let i = 1; i <= 12; i++) await note(server, user.token, `<p>note ${i}</p><p>${'words '.repeat(40)}</p>`, [], []);
+  await openApp(page, server, '/tabs/notes');
+  const tab = top(page);
+  await expect(tab.getByTestId('note-block')).toHaveCount(12);
+  await tab.locator('ion-content').evaluate((el: any) => el.scrollToBottom(0));
+  await expect(tab.getByTestId('note-content').last()).toBeInViewport();
+  await expect(tab.getByTestId('note-content').first()).not.toBeInViewport();
+  await expect(tab.getByTestId('notes-search')).toBeInViewport();
+});
