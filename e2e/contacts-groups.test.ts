@@ -48,6 +48,7 @@ test('groups: list, create, rename (members follow), take a member out at once',
   await fill(editor, 'group-name-input', '   ');
   await editor.getByTestId('group-save').click();
   await expect(toast(page)).toContainText('Name invalid');
+  await expect(toast(page)).toHaveJSProperty('duration', 3000);
   await fill(editor, 'group-name-input', ' Beta ');
   await fill(editor, 'group-comment-input', 'new one');
   const creates = bodiesTo(page, '/groups/create');
@@ -63,6 +64,8 @@ test('groups: list, create, rename (members follow), take a member out at once',
   await fill(editor, 'group-name-input', 'Acme');
   await editor.getByTestId('group-save').click();
   await expect(toast(page)).toContainText('already exists');
+  // a refusal by the server shows its text for 5 s
+  await expect(toast(page)).toHaveJSProperty('duration', 5000);
   await expect(page).toHaveURL(/\/addOrUpdateGroup$/);
   await expect(editor.getByTestId('group-name-input').locator('input')).toHaveValue('Acme');
   await page.goBack();

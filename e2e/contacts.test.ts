@@ -245,6 +245,7 @@ test('the editor refuses a name of only spaces and a malformed e-mail before any
   await fill(editor, 'contact-name-input', '    ');
   await editor.getByTestId('contact-save').click();
   await expect(toast(page)).toContainText('Name cannot be empty');
+  await expect(toast(page)).toHaveJSProperty('duration', 3000);
   expect(seen).toEqual([]);
 
   const ann = await contact(server, user.token, { name: 'Ann' });
@@ -256,6 +257,7 @@ test('the editor refuses a name of only spaces and a malformed e-mail before any
   await fill(editor, 'contact-emailPersonal', 'ann@example');
   await editor.getByTestId('contact-save').click();
   await expect(toast(page)).toContainText('Invalid email address');
+  await expect(toast(page)).toHaveJSProperty('duration', 3000);
   expect(updates).toEqual([]);
   // the input is kept: mending it saves
   await fill(editor, 'contact-emailPersonal', 'ann@example.com');

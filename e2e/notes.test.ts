@@ -263,6 +263,7 @@ test('editing a note: removing its only goal sends relatedGoals []; an empty bod
   await expect(top(page).getByTestId('note-created-date')).toHaveCount(0);
   await top(page).getByTestId('note-save').click();
   await expect(toast(page)).toContainText("Content can't be empty");
+  await expect(toast(page)).toHaveJSProperty('duration', 3000);
   await expect(page).toHaveURL(/\/addOrUpdateNote$/);
   // Typing and deleting everything again leaves no text: refused the same way.
   await editorBox(page).click();
