@@ -19,8 +19,10 @@ export function isPostgresUrl(url: string): boolean {
 export function openDatabase(target: string): DatabaseHandle {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: 10 });
-    // An idle client losing its server must not crash the process; the next query reports it.
+    // A client losing its server must not crash the process; the query it runs reports it. The
+    // pool's own listener covers idle clients only, so each client gets one for its checked-out time.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   mkdirSync(dirname(target), { recursive: true });
@@ -49,7 +51,10 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       return sqlite.inTransaction;
     },
     close: () => sqlite.close(),
-    prepare(text: string) {
+    prepare(sqlText: string) {
+      // A deferred transaction that reads first cannot take the write lock once another process has
+      // written (SQLITE_BUSY at once, the busy timeout does not apply); immediate ones wait their turn.
+      const text = sqlText === 'begin' ? 'begin immediate' : sqlText;
       let statement = statements.get(text);
       if (statement === undefined) {
         statement = sqlite.prepare(text);
