@@ -173,6 +173,33 @@ test('removing the account: Cancel keeps it, Ok removes it and signs out', async
   expect(login.json().rc).not.toBe(0);
 });
 
+test('account removal: no answer keeps the user signed in silently; a refusal still signs out', async ({
+  page,
+  server,
+}) => {
+  const user = await registerUser(server);
+  await putSession(page, server, user);
+  await openApp(page, server, '/settings');
+  await page.route('**/api/account/destroy', (route) => route.abort());
+  await visiblePage(page).getByTestId('settings-destroy').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  expect(await stored(page, STORAGE_KEYS.token)).toBe(user.token);
+
+  await page.unroute('**/api/account/destroy');
+  await page.route('**/api/account/destroy', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '{"rc":9,"error":"Refused"}' }),
+  );
+  await visiblePage(page).getByTestId('settings-destroy').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+  await expect(page).toHaveURL(/\/landing$/);
+  expect(await stored(page, STORAGE_KEYS.token)).toBeNull();
+  expect(await stored(page, STORAGE_KEYS.email)).toBe(user.email);
+});
+
 test('sign-in refusals: an invalid address sends nothing, a wrong password shows translated', async ({
   page,
   server,
