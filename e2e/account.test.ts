@@ -200,6 +200,41 @@ test('account removal: no answer keeps the user signed in silently; a refusal st
   expect(await stored(page, STORAGE_KEYS.email)).toBe(user.email);
 });
 
+test('reply handling of sign-in and the profile: API error 3 s, fallback texts, refusal 5 s', async ({
+  page,
+  server,
+}) => {
+  const user = await registerUser(server);
+  const reply = (status: number, body: string) => ({ status, contentType: 'application/json', body });
+  const durationOf = (text: string | RegExp) => toast(page, text).evaluate((el: any) => el.duration);
+
+  await openApp(page, server, '/login');
+  await input(page, 'login-email').fill(user.email);
+  await input(page, 'login-password').fill(DEFAULT_PASSWORD);
+  await page.route('**/api/account/login', (route) => route.fulfill(reply(503, '{"rc":0,"data":"t"}')));
+  await visiblePage(page).getByTestId('login-submit').click();
+  await expect(toast(page, 'API Error, please contact platform from service.')).toBeVisible();
+  expect(await durationOf('API Error, please contact platform from service.')).toBe(3000);
+  await page.unroute('**/api/account/login');
+  await page.route('**/api/account/login', (route) => route.fulfill(reply(200, '{"rc":7,"error":""}')));
+  await visiblePage(page).getByTestId('login-submit').click();
+  // Sign-in's own fallback has a lower-case "e"; a text locator would ignore the case.
+  await expect(toast(page, /^Unknown error$/)).toBeVisible();
+  expect(await durationOf(/^Unknown error$/)).toBe(3000);
+  await expect(page).toHaveURL(/\/login$/);
+
+  await putSession(page, server, user);
+  await page.route('**/api/account/info', (route) => route.fulfill(reply(200, '{"rc":5,"msg":"Profile refused"}')));
+  await openApp(page, server, '/settings');
+  await expect(toast(page, 'Profile refused')).toBeVisible();
+  expect(await durationOf('Profile refused')).toBe(5000);
+  await expect(visiblePage(page).getByTestId('settings-created-at')).toHaveText('');
+  await page.unroute('**/api/account/info');
+  await page.route('**/api/account/info', (route) => route.fulfill(reply(200, '{"rc":5}')));
+  await openApp(page, server, '/settings');
+  await expect(toast(page, /^Unknown Error$/)).toBeVisible();
+});
+
 test('sign-in refusals: an invalid address sends nothing, a wrong password shows translated', async ({
   page,
   server,
