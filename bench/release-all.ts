@@ -556,7 +556,7 @@ async function main(): Promise<void> {
   const { ours, starter } = client;
   out.push(
     '',
-    `Client: the entry chunk and its static imports, gzip; time to first screen in Chromium (${CHROMIUM}, playwright-core, CDP \`Emulation.setCPUThrottlingRate\` 4, 390x844 phone viewport, fresh context each load, served from 127.0.0.1), median of ${PAGE_LOADS} loads taken in turns. Ours is served by the real server and opens on the landing screen; the blank Ionic Vue starter (IonApp, router outlet, one page with a header and a button, Ionic's defaults) is built in the same run. Goal: entry gzip at most 0.75 of the starter's.`,
+    `Client: the entry chunk and its static imports, gzip; time to first screen in Chromium (${CHROMIUM}, playwright-core, CDP \`Emulation.setCPUThrottlingRate\` 4, 390x844 phone viewport, fresh context each load, served from 127.0.0.1), median of ${PAGE_LOADS} loads taken in turns. Ours is served by the real server and opens where a new visitor starts (the schedule tab); the blank Ionic Vue starter (IonApp, router outlet, one page with a header and a button, Ionic's defaults) is built in the same run. Goal: entry gzip at most 0.75 of the starter's.`,
     '',
     '| client | entry gzip | raw | chunks | first contentful paint ms | first screen ms |',
     '|---|---:|---:|---:|---:|---:|',
