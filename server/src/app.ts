@@ -4,6 +4,7 @@ import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
 import { sql } from 'kysely';
+import { HOUSEKEEPING_INTERVAL_MS, removeExpired } from './auth/housekeeping.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
@@ -44,7 +45,18 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
     logController: new OneLineRequestLog(),
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
   });
-  app.addHook('onClose', async () => db.destroy());
+  let housekeeping: NodeJS.Timeout | undefined;
+  const keepHouse = () =>
+    removeExpired(db, deps.clock.now()).catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
+  app.addHook('onReady', async () => {
+    await keepHouse();
+    housekeeping = setInterval(keepHouse, HOUSEKEEPING_INTERVAL_MS);
+    housekeeping.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(housekeeping);
+    await db.destroy();
+  });
   // While stopping, answers close their connection, so keep-alive clients cannot hold the stop up.
   let closing = false;
   app.addHook('preClose', async () => {
