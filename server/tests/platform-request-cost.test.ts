@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256, TOKEN_IDLE_MS } from '../src/auth/tokens.ts';
+import { openDatabase } from '../src/db/index.ts';
 import { api, createTestApp, createUser, type TestApp } from './support/index.ts';
 
 const SECOND = 1000;
@@ -79,6 +84,35 @@ describe('the request log', () => {
       expect(lines.join('\n')).not.toContain(user.token);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('kept SQLite statements', () => {
+  it('follow schema changes and stay right when the oldest are dropped', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorvane-statements-'));
+    const { db } = openDatabase(join(dir, 'kept.sqlite'));
+    try {
+      await sql`create table t (a integer)`.execute(db);
+      await sql`insert into t values (1)`.execute(db);
+      expect((await sql`select * from t`.execute(db)).rows).toEqual([{ a: 1 }]);
+      await sql`alter table t add column b text default 'x'`.execute(db);
+      expect((await sql`select * from t`.execute(db)).rows).toEqual([{ a: 1, b: 'x' }]);
+      // More distinct statements than are kept, then the first ones again.
+      for (let i = 0; i < 600; i++) await sql.raw(`select ${i} as n`).execute(db);
+      for (const i of [0, 3, 599]) expect((await sql.raw(`select ${i} as n`).execute(db)).rows).toEqual([{ n: i }]);
+      // A statement is reused inside a transaction and after a rollback.
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await sql`insert into t (a) values (${2})`.execute(trx);
+          throw new Error('roll back');
+        }),
+      ).rejects.toThrow('roll back');
+      await sql`insert into t (a) values (${3})`.execute(db);
+      expect((await sql`select a from t order by a`.execute(db)).rows).toEqual([{ a: 1 }, { a: 3 }]);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
