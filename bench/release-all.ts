@@ -56,8 +56,10 @@ if (!process.env.BENCH_PG_URL) {
   const result = spawnSync(
     'bash',
     [join(root, 'scripts/with-postgres.sh'), process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
-    { stdio: 'inherit' },
+    { stdio: ['inherit', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
   );
+  // The cluster's own start line would land in the Markdown.
+  process.stdout.write(result.stdout.replace(/^PostgreSQL for this run: .*\n/m, ''));
   process.exit(result.status ?? 1);
 }
 
