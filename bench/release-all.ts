@@ -106,9 +106,9 @@ async function seed(db: Db): Promise<string> {
   });
   // The fixture gave the user SEED.notes notes; numbers go on from there.
   for (let start = SEED.notes; start < NOTES; start += 5_000) {
-    const notes = [];
-    const noteContacts = [];
-    const noteGoals = [];
+    const notes: object[] = [];
+    const noteContacts: object[] = [];
+    const noteGoals: object[] = [];
     for (let n = start; n < Math.min(NOTES, start + 5_000); n++) {
       const id = `${userId}-n${n}`;
       const text = `${WORDS[n % WORDS.length]} with contact ${n % SEED.contacts} number ${n}`;
