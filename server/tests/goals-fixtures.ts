@@ -1,5 +1,6 @@
 // Rows put straight into the database, for the goal and schedule tests (notes have their own routes).
 import type { TestApp } from './support/index.ts';
+import { contactRow, insertRows, noteRow } from './support/rows.ts';
 
 let made = 0;
 const id = (prefix: string) => `${prefix}-${String(++made).padStart(6, '0')}-${Math.random().toString(36).slice(2, 8)}`;
@@ -13,33 +14,17 @@ export async function insertContact(
 ): Promise<string> {
   const contactId = id('contact');
   const at = t.clock.now().toISOString();
-  await t.db
-    .insertInto('contacts')
-    .values({
-      id: contactId,
-      user_id: userId,
-      name,
-      gender: 'unknown',
-      contact_level: level,
-      comment: '',
-      current_entity: entity,
-      current_position: '',
-      mobile_phone_personal: '',
-      email_personal: '',
-      weixin_personal: '',
-      bio: '',
-      marital_status: 'unknown',
-      hometown: '',
-      education: '',
-      professional_history: '',
-      asset_size: '',
-      home_address: '',
-      work_address: '',
-      search_text: `${name}\n${entity}`.toLowerCase(),
-      created_at: at,
-      updated_at: at,
-    })
-    .execute();
+  const search_text = `${name}\n${entity}`.toLowerCase();
+  const row = contactRow({
+    id: contactId,
+    user_id: userId,
+    name,
+    contact_level: level,
+    current_entity: entity,
+    search_text,
+    created_at: at,
+  });
+  await insertRows(t.db, 'contacts', [row]);
   return contactId;
 }
 
@@ -53,26 +38,23 @@ export async function insertNote(
   links: { goals?: string[]; contacts?: string[] } = {},
 ): Promise<{ id: string; noteNumber: number }> {
   const note = { id: id('note'), noteNumber: ++noteNumber };
-  await t.db
-    .insertInto('notes')
-    .values({
-      id: note.id,
-      user_id: userId,
-      note_number: note.noteNumber,
-      content_md: '<p>note</p>',
-      search_text: 'note',
-      parent_note_id: null,
-      created_at: createdAt,
-    })
-    .execute();
-  for (const goalId of links.goals ?? []) {
-    await t.db.insertInto('note_goals').values({ note_id: note.id, goal_id: goalId, user_id: userId }).execute();
-  }
-  for (const [position, contactId] of (links.contacts ?? []).entries()) {
-    await t.db
-      .insertInto('note_contacts')
-      .values({ note_id: note.id, contact_id: contactId, user_id: userId, position })
-      .execute();
-  }
+  const row = noteRow({
+    id: note.id,
+    user_id: userId,
+    note_number: note.noteNumber,
+    content_md: '<p>note</p>',
+    search_text: 'note',
+    created_at: createdAt,
+  });
+  await insertRows(t.db, 'notes', [row]);
+  const goals = (links.goals ?? []).map((goal_id) => ({ note_id: note.id, goal_id, user_id: userId }));
+  await insertRows(t.db, 'note_goals', goals);
+  const contacts = (links.contacts ?? []).map((contact_id, position) => ({
+    note_id: note.id,
+    contact_id,
+    user_id: userId,
+    position,
+  }));
+  await insertRows(t.db, 'note_contacts', contacts);
   return note;
 }
