@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type Kysely, sql } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { buildServer } from '../server/src/app.ts';
 import { issueToken } from '../server/src/auth/tokens.ts';
@@ -17,90 +17,62 @@ import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { goalsOfUser } from '../server/src/db/repos/goals.ts';
 import { contactsOfUser, loadUserLinks } from '../server/src/db/repos/pipeline.ts';
 import type { Database } from '../server/src/db/schema.ts';
+import type { NewNote } from '../server/src/db/tables/goals.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { currentPeriods } from '../server/src/domain/periods.ts';
+import { contactRow, goalRow, insertRows, noteRow, userRow } from '../server/tests/support/rows.ts';
 
 const BASE = { contacts: 2_000, notes: 50_000, goals: 500 };
 const SCALES = [1, 2, 4];
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const DAY = 86_400_000;
 
-async function insertBatches<T extends keyof Database>(db: Kysely<Database>, table: T, rows: object[], size: number) {
-  for (let i = 0; i < rows.length; i += size) {
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + size) as never)
-      .execute();
-  }
-}
-
 /** One user with `scale` times the base data: notes over the last year, most with one or two contacts. */
 export async function seed(db: Kysely<Database>, scale: number): Promise<string> {
   const userId = cryptoRandom.uuid();
   const now = systemClock.now();
   const at = now.toISOString();
-  await db
-    .insertInto('users')
-    .values({
-      id: userId,
-      email: `${userId}@bench.local`,
-      email_lower: `${userId}@bench.local`,
-      password_hash: 'x',
-      locale: null,
-      created_at: at,
-    })
-    .execute();
+  await insertRows(db, 'users', [userRow(userId, at)]);
   const contacts = BASE.contacts * scale;
   const notes = BASE.notes * scale;
   const goals = BASE.goals * scale;
-  const contactRows = Array.from({ length: contacts }, (_, i) => ({
-    id: `${userId}-c${i}`,
-    user_id: userId,
-    name: `contact ${(i * 7919) % contacts}`,
-    gender: 'unknown',
-    contact_level: 'abcde'[i % 5],
-    comment: '',
-    current_entity: i % 4 === 0 ? '' : `group ${i % 50}`,
-    current_position: '',
-    mobile_phone_personal: '',
-    email_personal: '',
-    weixin_personal: '',
-    bio: '',
-    marital_status: 'unknown',
-    hometown: '',
-    education: '',
-    professional_history: '',
-    asset_size: '',
-    home_address: '',
-    work_address: '',
-    search_text: `contact ${i}`,
-    created_at: at,
-    updated_at: at,
-  }));
-  const goalRows = Array.from({ length: goals }, (_, i) => ({
-    id: `${userId}-g${i}`,
-    user_id: userId,
-    goal_number: i + 1,
-    description: `goal ${i}`,
-    search_text: `goal ${i}`,
-    priority: [100, 90, 50, 20, 10][i % 5],
-    status: 'ongoing',
-    created_at: at,
-  }));
-  const noteRows: object[] = [];
-  const noteContacts: object[] = [];
-  const noteGoals: object[] = [];
+  const contactRows = Array.from({ length: contacts }, (_, i) =>
+    contactRow({
+      id: `${userId}-c${i}`,
+      user_id: userId,
+      name: `contact ${(i * 7919) % contacts}`,
+      contact_level: 'abcde'[i % 5],
+      current_entity: i % 4 === 0 ? '' : `group ${i % 50}`,
+      search_text: `contact ${i}`,
+      created_at: at,
+    }),
+  );
+  const goalRows = Array.from({ length: goals }, (_, i) =>
+    goalRow({
+      id: `${userId}-g${i}`,
+      user_id: userId,
+      goal_number: i + 1,
+      description: `goal ${i}`,
+      search_text: `goal ${i}`,
+      priority: [100, 90, 50, 20, 10][i % 5],
+      created_at: at,
+    }),
+  );
+  const noteRows: NewNote[] = [];
+  const noteContacts: Insertable<Database['note_contacts']>[] = [];
+  const noteGoals: Insertable<Database['note_goals']>[] = [];
   for (let i = 0; i < notes; i++) {
     const id = `${userId}-n${i}`;
-    noteRows.push({
-      id,
-      user_id: userId,
-      note_number: i + 1,
-      content_md: '<p>talked</p>',
-      search_text: 'talked',
-      parent_note_id: null,
-      created_at: new Date(now.getTime() - ((i * 37) % 365) * DAY - (i % 1000)).toISOString(),
-    });
+    noteRows.push(
+      noteRow({
+        id,
+        user_id: userId,
+        note_number: i + 1,
+        content_md: '<p>talked</p>',
+        search_text: 'talked',
+        created_at: new Date(now.getTime() - ((i * 37) % 365) * DAY - (i % 1000)).toISOString(),
+      }),
+    );
     const first = (i * 13) % contacts;
     noteContacts.push({ note_id: id, contact_id: `${userId}-c${first}`, user_id: userId, position: 0 });
     if (i % 3 === 0) {
@@ -114,11 +86,11 @@ export async function seed(db: Kysely<Database>, scale: number): Promise<string>
     if (i % 5 === 0) noteGoals.push({ note_id: id, goal_id: `${userId}-g${i % goals}`, user_id: userId });
   }
   await db.transaction().execute(async (trx) => {
-    await insertBatches(trx, 'contacts', contactRows, 500);
-    await insertBatches(trx, 'goals', goalRows, 1000);
-    await insertBatches(trx, 'notes', noteRows, 1000);
-    await insertBatches(trx, 'note_contacts', noteContacts, 1000);
-    await insertBatches(trx, 'note_goals', noteGoals, 1000);
+    await insertRows(trx, 'contacts', contactRows, 500);
+    await insertRows(trx, 'goals', goalRows, 1000);
+    await insertRows(trx, 'notes', noteRows, 1000);
+    await insertRows(trx, 'note_contacts', noteContacts, 1000);
+    await insertRows(trx, 'note_goals', noteGoals, 1000);
   });
   return userId;
 }
