@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
@@ -76,7 +77,7 @@ async function startServer(
 ): Promise<{ server: E2EServer; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-e2e-'));
   const databaseUrl = join(dataDir, 'e2e.sqlite');
-  const loaded = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent' });
+  const loaded = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'trace' });
   const { limits, ...rest } = overrides;
   const config: Config = {
     ...loaded,
@@ -91,7 +92,9 @@ async function startServer(
   const clock = new ShiftableClock();
   const mail = new TestMail();
   const captcha = new TestCaptcha();
-  const app = await buildServer(config, { clock, random: cryptoRandom, captcha, mail });
+  const log = new CapturedLog();
+  const app = await buildServer(config, { clock, random: cryptoRandom, captcha, mail, logStream: log });
+  log.watchSecretsOf(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('the test server has no TCP address');
@@ -113,10 +116,54 @@ async function startServer(
       const cut = setTimeout(() => app.server.closeAllConnections(), 1_000);
       await closing;
       clearTimeout(cut);
+      log.assertNoSecrets(mail);
       await handle.db.destroy();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The server's whole log of one test, and every password, token and e-mail code that reached the
+ * server in it; when the test ends none of them may stand in the log.
+ */
+class CapturedLog extends Writable {
+  private readonly chunks: string[] = [];
+  private readonly secrets = new Map<string, string>();
+
+  override _write(chunk: Buffer | string, _encoding: string, done: () => void): void {
+    this.chunks.push(chunk.toString());
+    done();
+  }
+
+  watchSecretsOf(app: FastifyInstance): void {
+    app.addHook('preHandler', async (request) => {
+      const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+      if (bearer) this.secrets.set(bearer, 'a token');
+      const body = request.body as Record<string, unknown> | undefined;
+      for (const [field, value] of Object.entries(body && typeof body === 'object' ? body : {})) {
+        if (typeof value === 'string' && value.length >= 6 && /password|code/i.test(field)) {
+          this.secrets.set(value, `a ${field}`);
+        }
+      }
+    });
+    app.addHook('onSend', async (request, _reply, payload) => {
+      if (/\/account\/(login|register|forgetpwdreset|resetpwd)$/.test(request.url) && typeof payload === 'string') {
+        const token = (JSON.parse(payload) as { data?: unknown }).data;
+        if (typeof token === 'string' && token.length >= 16) this.secrets.set(token, 'a token');
+      }
+      return payload;
+    });
+  }
+
+  assertNoSecrets(mail: TestMail): void {
+    for (const message of mail.messages) {
+      for (const code of message.text.match(/\b\d{6}\b/g) ?? []) this.secrets.set(code, 'an e-mail code');
+    }
+    const text = this.chunks.join('');
+    const found = [...this.secrets].filter(([secret]) => text.includes(secret)).map(([, kind]) => kind);
+    if (found.length > 0) throw new Error(`the server log holds ${[...new Set(found)].join(', ')}`);
+  }
 }
 
 /**
