@@ -213,3 +213,39 @@ describe('e-mail code guessing from rotating addresses', () => {
     expect(login.body.rc).toBe(0);
   });
 });
+
+describe('guesses sent all at once', () => {
+  it('sign-in: a burst from rotating addresses is held to the account limit', async () => {
+    const app = await start();
+    const user = await createUser(app);
+    const guesses = Array.from({ length: 40 }, (_, i) => (i === 39 ? TEST_PASSWORD : `wrong-${i}`));
+    const replies = await Promise.all(
+      guesses.map((password) => post(app, '/account/login', { username: user.email, password }, nextAddress())),
+    );
+    const verified = replies.filter((r) => r.body.rc === 3 || r.body.rc === 0).length;
+    expect(verified).toBeLessThanOrEqual(app.config.limits.loginFailuresPerAccount + 1);
+    expect(replies.at(-1)?.body.rc).not.toBe(0);
+  });
+
+  it('e-mail code: a burst of guesses gets only the allowed tries, even with the right code in it', async () => {
+    const app = await start();
+    const user = await createUser(app);
+    const sent = await requestCode(app, user.email, 'forgetpwd', nextAddress());
+    const code = app.mail.lastCodeFor(user.email) ?? '';
+    const guesses = Array.from({ length: 60 }, (_, i) =>
+      i === 59 ? code : String((Number(code) + i + 1) % 1_000_000).padStart(6, '0'),
+    );
+    const replies = await Promise.all(
+      guesses.map((guess) =>
+        post(
+          app,
+          '/account/forgetpwdreset',
+          { email: user.email, code: guess, ticket: sent.body.data.ticket, password: 'new-password-1' },
+          nextAddress(),
+        ),
+      ),
+    );
+    expect(replies.filter((r) => r.body.rc === 3).length).toBeLessThanOrEqual(app.config.limits.codeTries);
+    expect(replies.at(-1)?.body.rc).not.toBe(0);
+  });
+});

@@ -55,8 +55,9 @@ export type CodeCheck =
   | { outcome: 'wrong' };
 
 /**
- * Checks a code against its ticket without using it up; a wrong code (or a code for another
- * address) costs one of the allowed tries.
+ * Checks a code against its ticket without using it up. Every check spends one of the allowed
+ * tries first, in one conditional statement, and compares after: parallel guesses get no more
+ * tries than allowed, and with none left even the right code is refused.
  */
 export async function checkCode(
   db: Db,
@@ -65,25 +66,38 @@ export async function checkCode(
   allowedTries: number,
 ): Promise<CodeCheck> {
   const row = await db
-    .selectFrom('email_codes')
-    .selectAll()
+    .updateTable('email_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('id', '=', input.ticket)
     .where('ops', '=', input.ops)
+    .where('tries', '<', allowedTries)
+    .returningAll()
     .executeTakeFirst();
-  if (!row) return { outcome: 'unknown' };
+  if (!row) {
+    const known = await db
+      .selectFrom('email_codes')
+      .select('expires_at')
+      .where('id', '=', input.ticket)
+      .where('ops', '=', input.ops)
+      .executeTakeFirst();
+    if (!known) return { outcome: 'unknown' };
+    return known.expires_at <= now.toISOString() ? { outcome: 'expired' } : { outcome: 'used-up' };
+  }
   if (row.expires_at <= now.toISOString()) return { outcome: 'expired' };
-  if (Number(row.tries) >= allowedTries) return { outcome: 'used-up' };
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = Buffer.from(codeHash(row.id, input.code.trim()), 'hex');
   if (row.email_lower === input.emailLower && timingSafeEqual(expected, given)) return { outcome: 'ok', row };
-  // Counted in one statement so that parallel wrong tries cannot slip past the limit.
-  const counted = await db
+  return { outcome: 'wrong' };
+}
+
+/** Gives back the try of a right code that could not be used (e.g. a password to correct). */
+export async function refundTry(db: Db, ticket: string): Promise<void> {
+  await db
     .updateTable('email_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('tries', '<', allowedTries)
-    .executeTakeFirst();
-  return Number(counted.numUpdatedRows) === 0 ? { outcome: 'used-up' } : { outcome: 'wrong' };
+    .set((eb) => ({ tries: eb('tries', '-', 1) }))
+    .where('id', '=', ticket)
+    .where('tries', '>', 0)
+    .execute();
 }
 
 /** Uses the code up; false when a parallel request used it first. */

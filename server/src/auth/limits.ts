@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -57,18 +57,73 @@ export function delayAfter(failures: number, allowed: number): number {
   return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(20, failures - allowed));
 }
 
-/** Records a failure; past `allowed` failures the key is blocked for a growing delay. */
-export async function recordFailure(db: Db, key: string, now: Date, allowed: number, windowMs: number): Promise<void> {
-  await pruneAttempts(db, now);
-  const failures = await countAttempt(db, key, now, windowMs);
-  const delay = delayAfter(failures, allowed);
-  if (delay > 0) {
-    await db
-      .updateTable('attempt_counters')
-      .set({ blocked_until: new Date(now.getTime() + delay).toISOString() })
-      .where('key', '=', key)
-      .execute();
+/**
+ * Takes one attempt under a key before the work it guards, in one statement so that parallel
+ * requests (in any process) cannot all read the same count: a key that is blocked takes nothing and
+ * returns null; otherwise the attempt is counted and the count including it is returned. The
+ * attempt that reaches `allowed` blocks the key at once for a growing delay, so a burst is held to
+ * `allowed` attempts; a success clears or releases it afterwards.
+ */
+export async function takeAttempt(
+  db: Db,
+  key: string,
+  now: Date,
+  allowed: number,
+  windowMs: number,
+): Promise<number | null> {
+  const nowText = now.toISOString();
+  const cutoff = new Date(now.getTime() - windowMs).toISOString();
+  const until = (count: number) => {
+    const delay = delayAfter(count, allowed);
+    return delay > 0 ? new Date(now.getTime() + delay).toISOString() : null;
+  };
+  const counted = sql<number>`(case when attempt_counters.window_started_at <= ${cutoff} then 1 else attempt_counters.count + 1 end)`;
+  // The delays form a short list (they stop growing at MAX_DELAY_MS), so the block can be chosen
+  // by the new count inside the same statement.
+  const steps: RawBuilder<unknown>[] = [];
+  for (let past = 0; ; past++) {
+    steps.push(sql`when ${counted} = ${allowed + past} then ${until(allowed + past)}`);
+    if (delayAfter(allowed + past, allowed) >= MAX_DELAY_MS) break;
   }
+  const blockedUntil = sql<
+    string | null
+  >`case when ${counted} < ${allowed} then null ${sql.join(steps, sql` `)} else ${until(allowed + steps.length)} end`;
+  const row = await db
+    .insertInto('attempt_counters')
+    .values({ key, count: 1, window_started_at: nowText, blocked_until: until(1) })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          count: counted,
+          blocked_until: blockedUntil,
+          window_started_at: sql<string>`case when attempt_counters.window_started_at <= ${cutoff} then ${nowText} else attempt_counters.window_started_at end`,
+        })
+        .where((eb) =>
+          eb.or([
+            eb('attempt_counters.blocked_until', 'is', null),
+            eb('attempt_counters.blocked_until', '<=', nowText),
+          ]),
+        ),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  return row ? Number(row.count) : null;
+}
+
+/**
+ * Gives back an attempt that turned out not to be a failure (a success, or a refusal by another
+ * key). The block it may have set goes too: a key is only taken while it is not blocked.
+ */
+export async function releaseAttempt(db: Db, key: string): Promise<void> {
+  await db
+    .updateTable('attempt_counters')
+    .set({
+      count: sql<number>`case when attempt_counters.count > 0 then attempt_counters.count - 1 else 0 end`,
+      blocked_until: null,
+    })
+    .where('key', '=', key)
+    .execute();
 }
 
 /** Milliseconds until the first of the keys is free again; 0 when none is blocked. */

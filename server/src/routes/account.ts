@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { issueCaptcha, redeemCaptcha } from '../auth/captcha.ts';
-import { CODE_OPS, type CodeOps, checkCode, consumeCode, dropCode, issueCode } from '../auth/codes.ts';
+import { CODE_OPS, type CodeOps, checkCode, consumeCode, dropCode, issueCode, refundTry } from '../auth/codes.ts';
 import {
   blockedFor,
   clearAttempts,
@@ -8,7 +8,8 @@ import {
   HOUR_MS,
   keys,
   pruneAttempts,
-  recordFailure,
+  releaseAttempt,
+  takeAttempt,
 } from '../auth/limits.ts';
 import { codeMessage } from '../auth/mailer.ts';
 import { createPasswordHasher } from '../auth/passwords.ts';
@@ -104,7 +105,11 @@ export const accountRoutes =
           return refuse(3, TEXT.codeWrong);
       }
       const problem = passwordProblem(password);
-      if (problem) return refuse(problem.includes('>=') ? 5 : 6, problem);
+      if (problem) {
+        // The right code stays good for the corrected password.
+        await refundTry(db, ticket);
+        return refuse(problem.includes('>=') ? 5 : 6, problem);
+      }
       return { email, emailLower: checked.row.email_lower, password, ticket };
     }
 
@@ -140,25 +145,30 @@ export const accountRoutes =
         const emailLower = emailKey(username);
         const accountKey = keys.loginAccount(emailLower);
         const clientKey = keys.loginClient(request.ip);
-        const wait = await blockedFor(db, [accountKey, clientKey], deps.clock.now());
-        if (wait > 0) {
-          return refuse(4, `Too many failed sign-ins. Try again in ${Math.ceil(wait / 1000)} seconds.`);
-        }
         const user = await db
           .selectFrom('users')
           .select(['id', 'password_hash'])
           .where('email_lower', '=', emailLower)
           .executeTakeFirst();
+        // The attempt is taken before the password is hashed, so parallel guesses are held to the
+        // limits too; made-up addresses count for the client address only.
+        const now = deps.clock.now();
+        await pruneAttempts(db, now);
+        const account = user ? await takeAttempt(db, accountKey, now, limits.loginFailuresPerAccount, HOUR_MS) : 0;
+        const client =
+          account === null ? null : await takeAttempt(db, clientKey, now, limits.loginFailuresPerClient, HOUR_MS);
+        if (account === null || client === null) {
+          if (user && account !== null) await releaseAttempt(db, accountKey);
+          const wait = Math.max(1000, await blockedFor(db, [accountKey, clientKey], now));
+          return refuse(4, `Too many failed sign-ins. Try again in ${Math.ceil(wait / 1000)} seconds.`);
+        }
         let valid = false;
         if (user) valid = await hasher.verify(password, user.password_hash);
         else await hasher.verifyDecoy(password);
-        if (!user || !valid) {
-          const now = deps.clock.now();
-          if (user) await recordFailure(db, accountKey, now, limits.loginFailuresPerAccount, HOUR_MS);
-          await recordFailure(db, clientKey, now, limits.loginFailuresPerClient, HOUR_MS);
-          return user ? refuse(3, TEXT.passwordWrong) : refuse(2, TEXT.userNotFound);
-        }
+        if (!user || !valid) return user ? refuse(3, TEXT.passwordWrong) : refuse(2, TEXT.userNotFound);
+        // A success is no failure: the account starts again and the client gets its attempt back.
         await clearAttempts(db, accountKey);
+        await releaseAttempt(db, clientKey);
         return ok(await issueToken(db, deps, user.id));
       },
     );
