@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
+    // Tests of a PostgreSQL server's own failures belong to the PostgreSQL run only.
+    exclude: process.env.TEST_DB === 'postgres' ? [] : ['tests/platform-postgres-*.test.ts'],
     globalSetup: ['tests/support/global-setup.ts'],
     environment: 'node',
     pool: 'forks',
