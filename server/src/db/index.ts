@@ -27,14 +27,30 @@ export function openDatabase(target: string): DatabaseHandle {
   }
   mkdirSync(dirname(target), { recursive: true });
   const sqlite = new SQLite(target);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  switchToWal(sqlite);
+  sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     dialect: 'sqlite',
   };
+}
+
+/**
+ * Changing the journal mode needs the file to itself, and SQLite reports SQLITE_BUSY at once instead
+ * of waiting when another process opens the same new file at that moment; so wait and try again.
+ */
+function switchToWal(sqlite: SQLite.Database): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 50) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500;
