@@ -1,14 +1,5 @@
-// "/pipeline/scan" for one user with 2,000 contacts and 50,000 notes, then 2 and 4 times that, side
-// by side in one run; and beside it the queries the scan runs, alone. Linear growth is the goal:
-// 4 times the data in at most 4.5 times the time.
-// Run: node --import tsx bench/pipeline-scan.ts   (BENCH_PG_URL=postgres://... for PostgreSQL too)
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Insertable, type Kysely, sql } from 'kysely';
-import pg from 'pg';
 import { buildServer } from '../server/src/app.ts';
 import { issueToken } from '../server/src/auth/tokens.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -21,6 +12,7 @@ import type { NewNote } from '../server/src/db/tables/goals.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { currentPeriods } from '../server/src/domain/periods.ts';
 import { contactRow, goalRow, insertRows, noteRow, userRow } from '../server/tests/support/rows.ts';
+import { freshDatabase } from './load-support.ts';
 
 const BASE = { contacts: 2_000, notes: 50_000, goals: 500 };
 const SCALES = [1, 2, 4];
@@ -106,41 +98,6 @@ async function timed(op: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-async function freshTarget(
-  dialect: 'sqlite' | 'postgres',
-): Promise<{ url: string; dataDir: string; drop: () => Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-bench-'));
-  if (dialect === 'sqlite') {
-    return {
-      url: join(dataDir, 'bench.sqlite'),
-      dataDir,
-      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-    };
-  }
-  const admin = process.env.BENCH_PG_URL as string;
-  const name = `zorvane_bench_${randomBytes(5).toString('hex')}`;
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE "${name}"`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    dataDir,
-    drop: async () => {
-      await run(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 const OPS = ['scan', 'queries', 'contacts', 'links', 'goals'] as const;
 type Op = (typeof OPS)[number];
 
@@ -151,9 +108,9 @@ interface Setup {
 }
 
 async function setUp(dialect: 'sqlite' | 'postgres', scale: number): Promise<Setup> {
-  const target = await freshTarget(dialect);
-  const config = { ...loadConfig({ DATA_DIR: target.dataDir, LOG_LEVEL: 'silent' }), databaseUrl: target.url };
-  const { db } = openDatabase(target.url);
+  const target = await freshDatabase(dialect);
+  const config = { ...loadConfig({ DATA_DIR: target.dataDir, LOG_LEVEL: 'silent' }), databaseUrl: target.databaseUrl };
+  const { db } = openDatabase(target.databaseUrl);
   await migrateToLatest(db);
   if (dialect === 'sqlite' && process.env.BENCH_SQLITE_CACHE_KB) {
     await sql.raw(`pragma cache_size = -${Number(process.env.BENCH_SQLITE_CACHE_KB)}`).execute(db);

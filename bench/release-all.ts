@@ -5,7 +5,6 @@
 //   node --import tsx bench/release-all.ts      (starts a PostgreSQL of its own unless BENCH_PG_URL is set)
 // BENCH_SECONDS per measurement (default 4), BENCH_PAGE_LOADS per client (default 5).
 import { execFile, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -15,7 +14,6 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { type Kysely, sql } from 'kysely';
-import pg from 'pg';
 import { chromium } from 'playwright-core';
 import { buildServer } from '../server/src/app.ts';
 import { issueToken } from '../server/src/auth/tokens.ts';
@@ -32,6 +30,7 @@ import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { currentPeriods } from '../server/src/domain/periods.ts';
 import { buildOurs, buildStarter } from './client-size.mjs';
 import { buildContactsFixture, SEED } from './contacts-fixture.ts';
+import { freshDatabase } from './load-support.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const PAGE_LOADS = Number(process.env.BENCH_PAGE_LOADS ?? 5);
@@ -308,29 +307,10 @@ function devNull(): Writable {
   });
 }
 
-async function freshDatabase(dialect: 'sqlite' | 'postgres', dataDir: string) {
-  if (dialect === 'sqlite') return { url: join(dataDir, 'bench.sqlite'), drop: async () => {} };
-  const admin = process.env.BENCH_PG_URL as string;
-  const name = `zorvane_release_${randomBytes(4).toString('hex')}`;
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE "${name}"`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
-}
-
 async function serverFigures(dialect: 'sqlite' | 'postgres'): Promise<{ rows: ServerRow[]; seedSeconds: number }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-release-'));
-  const database = await freshDatabase(dialect, dataDir);
-  const { db } = openDatabase(database.url);
+  const database = await freshDatabase(dialect);
+  const { dataDir } = database;
+  const { db } = openDatabase(database.databaseUrl);
   try {
     await migrateToLatest(db);
     const t0 = performance.now();
@@ -341,7 +321,7 @@ async function serverFigures(dialect: 'sqlite' | 'postgres'): Promise<{ rows: Se
     // As deployed (LOG_LEVEL info), with the flood limit out of the way of one client's load.
     const base = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'info', LIMIT_FLOOD_PER_MINUTE: '10000000' });
     const app = await buildServer(
-      { ...base, databaseUrl: database.url },
+      { ...base, databaseUrl: database.databaseUrl },
       {
         clock: systemClock,
         random: cryptoRandom,
@@ -382,7 +362,6 @@ async function serverFigures(dialect: 'sqlite' | 'postgres'): Promise<{ rows: Se
   } finally {
     await db.destroy();
     await database.drop();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
