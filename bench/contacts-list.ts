@@ -37,9 +37,9 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Runs `op` from CONNECTIONS concurrent loops for the duration, like autocannon does over HTTP. */
-async function inProcess(op: () => Promise<unknown>): Promise<Stats> {
+async function inProcess(op: () => Promise<unknown>, seconds = DURATION_S): Promise<Stats> {
   const latencies: number[] = [];
-  const end = performance.now() + DURATION_S * 1000;
+  const end = performance.now() + seconds * 1000;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async () => {
@@ -55,11 +55,11 @@ async function inProcess(op: () => Promise<unknown>): Promise<Stats> {
   return { rate: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
-async function overHttp(url: string, token: string, body?: object): Promise<Stats> {
+async function overHttp(url: string, token: string, body?: object, seconds = DURATION_S): Promise<Stats> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
-    duration: DURATION_S,
+    duration: seconds,
     // the load generator runs in its own thread, so it does not share the server's event loop
     workers: 1,
     method: body ? 'POST' : 'GET',
@@ -119,14 +119,17 @@ async function main() {
   let worstP99 = 0;
   let worstRate = Number.POSITIVE_INFINITY;
   for (const { label, body } of cases) {
-    const raw = await inProcess(() =>
+    const queries = () =>
       listContacts(db, userId, {
         contactLevel: body.contactLevel,
         query: body.query || undefined,
         limit: body.limit,
         offset: (body.page - 1) * body.limit,
-      }),
-    );
+      });
+    // a second of each first, so that neither side is measured while the JIT is still compiling it
+    await inProcess(queries, 1);
+    await overHttp(`${address}/api/contacts/list`, token, body, 1);
+    const raw = await inProcess(queries);
     const http = await overHttp(`${address}/api/contacts/list`, token, body);
     const p99Ratio = http.p99 / raw.p99;
     const rateRatio = http.rate / raw.rate;

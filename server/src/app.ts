@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import helmet from 'helmet';
 import { sql } from 'kysely';
 import { HOUSEKEEPING_INTERVAL_MS, removeExpired } from './auth/housekeeping.ts';
+import { listenForTokenNotices, TokenCache, type TokenNotices } from './auth/tokenCache.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
@@ -34,7 +35,8 @@ function loggerOptions(config: Config, deps: Deps): FastifyServerOptions['logger
 /** Builds the whole app without listening; main.ts (or a test) decides where it runs. */
 export async function buildServer(config: Config, deps: Deps): Promise<FastifyInstance> {
   const { db, dialect } = openDatabase(config.databaseUrl);
-  const ctx: AppContext = { config, deps, db, dialect };
+  const tokenCache = new TokenCache();
+  const ctx: AppContext = { config, deps, db, dialect, tokenCache };
   const constants = deploymentConstants(config);
   const app = Fastify({
     bodyLimit: config.bodyLimit,
@@ -46,15 +48,21 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
   });
   let housekeeping: NodeJS.Timeout | undefined;
+  let tokenNotices: TokenNotices | undefined;
   const keepHouse = () =>
     removeExpired(db, deps.clock.now()).catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
   app.addHook('onReady', async () => {
+    if (dialect === 'postgres') {
+      tokenNotices = listenForTokenNotices(config.databaseUrl, tokenCache, app.log);
+      await tokenNotices.ready;
+    }
     await keepHouse();
     housekeeping = setInterval(keepHouse, HOUSEKEEPING_INTERVAL_MS);
     housekeeping.unref();
   });
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    await tokenNotices?.close();
     await db.destroy();
   });
   // While stopping, answers close their connection, so keep-alive clients cannot hold the stop up.

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { TokenCache } from './auth/tokenCache.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import type { Deps } from './deps.ts';
@@ -11,4 +12,6 @@ export interface AppContext {
   deps: Deps;
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Live on PostgreSQL only; routes that end tokens tell it after their transaction commits. */
+  tokenCache: TokenCache;
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
+import { TOKEN_CACHE_MS, type TokenCache } from './tokenCache.ts';
 
 export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 export const TOKEN_ABSOLUTE_MS = 90 * 24 * 60 * 60 * 1000;
@@ -25,22 +26,42 @@ export async function issueToken(db: Db, deps: Pick<Deps, 'clock' | 'random'>, u
   return token;
 }
 
-/** The user id of a live token, touching its last use; null for an unknown or expired one. */
-export async function userOfToken(db: Db, clock: Deps['clock'], token: string): Promise<string | null> {
+/**
+ * The user id of a live token, touching its last use; null for an unknown or expired one. With a
+ * live cache, a token checked within the last few seconds is not read again.
+ */
+export async function userOfToken(
+  db: Db,
+  clock: Deps['clock'],
+  token: string,
+  cache?: TokenCache,
+): Promise<string | null> {
   if (token === '') return null;
   const hash = sha256(token);
+  const cached = cache?.find(hash, clock.now().getTime());
+  if (cached !== undefined) return cached;
+  const mark = cache?.mark() ?? 0;
   const row = await db.selectFrom('tokens').selectAll().where('token_hash', '=', hash).executeTakeFirst();
   if (!row) return null;
-  const now = clock.now();
-  const idle = now.getTime() - Date.parse(row.last_used_at);
-  const age = now.getTime() - Date.parse(row.created_at);
-  if (idle > TOKEN_IDLE_MS || age > TOKEN_ABSOLUTE_MS) {
+  const now = clock.now().getTime();
+  let lastUsed = Date.parse(row.last_used_at);
+  const created = Date.parse(row.created_at);
+  if (now - lastUsed > TOKEN_IDLE_MS || now - created > TOKEN_ABSOLUTE_MS) {
     await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+    cache?.end(hash);
     return null;
   }
-  if (idle > TOKEN_TOUCH_MS) {
-    await db.updateTable('tokens').set({ last_used_at: now.toISOString() }).where('token_hash', '=', hash).execute();
+  if (now - lastUsed > TOKEN_TOUCH_MS) {
+    lastUsed = now;
+    await db
+      .updateTable('tokens')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('token_hash', '=', hash)
+      .execute();
   }
+  // never trusted past either expiry
+  const until = Math.min(now + TOKEN_CACHE_MS, lastUsed + TOKEN_IDLE_MS, created + TOKEN_ABSOLUTE_MS);
+  cache?.keep(hash, row.user_id, until, mark);
   return row.user_id;
 }
 

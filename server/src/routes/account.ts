@@ -124,6 +124,7 @@ export const accountRoutes =
           await clearAttempts(trx, keys.loginAccount(emailLower));
           return issueToken(trx, deps, userId);
         });
+        ctx.tokenCache.endUser(userId);
         return ok(token);
       } catch (error) {
         if (error instanceof Refusal) return error.reply;
@@ -359,6 +360,7 @@ export const accountRoutes =
           await trx.deleteFrom('attempt_counters').where('key', '=', keys.loginAccount(user.email_lower)).execute();
           await trx.deleteFrom('users').where('id', '=', userId).execute();
         });
+        ctx.tokenCache.endUser(userId);
         return ok(null);
       },
     );
