@@ -124,7 +124,7 @@ export function listenForTokenNotices(
     try {
       await next.connect();
       const { rows } = await next.query(
-        "select 1 from pg_trigger where tgrelid = to_regclass('tokens') and tgname = 'tokens_notice'",
+        "select 1 from pg_trigger where tgrelid = to_regclass('tokens') and tgname = 'tokens_notice' and tgenabled <> 'D'",
       );
       if (rows.length === 0) throw new Error('the tokens table has no notifying trigger');
       await next.query(`LISTEN ${TOKEN_NOTICE_CHANNEL}`);
