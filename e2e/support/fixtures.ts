@@ -161,7 +161,10 @@ class CapturedLog extends Writable {
       for (const code of message.text.match(/\b\d{6}\b/g) ?? []) this.secrets.set(code, 'an e-mail code');
     }
     const text = this.chunks.join('');
-    const found = [...this.secrets].filter(([secret]) => text.includes(secret)).map(([, kind]) => kind);
+    // A code's digits also turn up inside times and durations; only a number of its own is a leak.
+    const holds = (secret: string) =>
+      /^\d+$/.test(secret) ? new RegExp(`(?<![\\d.])${secret}(?!\\d)`).test(text) : text.includes(secret);
+    const found = [...this.secrets].filter(([secret]) => holds(secret)).map(([, kind]) => kind);
     if (found.length > 0) throw new Error(`the server log holds ${[...new Set(found)].join(', ')}`);
   }
 }

@@ -18,7 +18,12 @@ export const SIGN_IN_REQUIRED = 'Sign-in required';
  */
 export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    const userId = await userOfToken(ctx.db, ctx.deps.clock, bearerToken(request.headers.authorization), ctx.tokenCache);
+    const userId = await userOfToken(
+      ctx.db,
+      ctx.deps.clock,
+      bearerToken(request.headers.authorization),
+      ctx.tokenCache,
+    );
     if (userId === null) return reply.code(401).send(refuse(401, SIGN_IN_REQUIRED));
     request.userId = userId;
     return undefined;
