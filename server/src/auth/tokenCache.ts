@@ -25,10 +25,6 @@ export class TokenCache {
   /** Bumped by every ending, so a read that overlapped one is not kept. */
   private endings = 0;
 
-  isLive(): boolean {
-    return this.live;
-  }
-
   /** Starts or stops trusting entries; either way the old ones are dropped. */
   setLive(live: boolean): void {
     this.live = live;
