@@ -10,7 +10,7 @@ import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { listContacts } from '../server/src/db/repos/contacts.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { buildContactsFixture, SEED } from './contacts-fixture.ts';
-import { freshDatabase } from './load-support.ts';
+import { freshDatabase, inProcess, percentile, type Stats } from './load-support.ts';
 
 interface AutocannonResult {
   non2xx: number;
@@ -25,35 +25,6 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
-
-interface Stats {
-  rate: number;
-  p50: number;
-  p99: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** Runs `op` from CONNECTIONS concurrent loops for the duration, like autocannon does over HTTP. */
-async function inProcess(op: () => Promise<unknown>, seconds = DURATION_S): Promise<Stats> {
-  const latencies: number[] = [];
-  const end = performance.now() + seconds * 1000;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < end) {
-        const t0 = performance.now();
-        await op();
-        latencies.push(performance.now() - t0);
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { rate: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
-}
 
 async function overHttp(url: string, token: string, body?: object, seconds = DURATION_S): Promise<Stats> {
   const result = await autocannon({
@@ -127,9 +98,9 @@ async function main() {
         offset: (body.page - 1) * body.limit,
       });
     // a second of each first, so that neither side is measured while the JIT is still compiling it
-    await inProcess(queries, 1);
+    await inProcess(queries, 1, CONNECTIONS);
     await overHttp(`${address}/api/contacts/list`, token, body, 1);
-    const raw = await inProcess(queries);
+    const raw = await inProcess(queries, DURATION_S, CONNECTIONS);
     const http = await overHttp(`${address}/api/contacts/list`, token, body);
     const p99Ratio = http.p99 / raw.p99;
     const rateRatio = http.rate / raw.rate;
@@ -156,7 +127,6 @@ async function main() {
     buildSections(loaded, 'Unknown group');
     runs.push(performance.now() - t0);
   }
-  runs.sort((a, b) => a - b);
   console.log(
     `sections of 1,000 contacts: median ${percentile(runs, 50).toFixed(3)} ms, p99 ${percentile(runs, 99).toFixed(3)} ms`,
   );

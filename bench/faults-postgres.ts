@@ -5,15 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { call, isEnvelope, option, ownPostgres, type Reply, seedUsers, sleep, startServer } from './load-support.ts';
-import { Person, runPeople } from './load-workload.ts';
-
-interface Seen {
-  path: string;
-  sentAt: number;
-  answeredAt: number;
-  reply: Reply;
-}
+import { call, isEnvelope, option, ownPostgres, seedUsers, sleep, startServer } from './load-support.ts';
+import { observedPeople, runPeople } from './load-workload.ts';
 
 async function main(): Promise<void> {
   const users = Number(option('users', '20'));
@@ -24,12 +17,7 @@ async function main(): Promise<void> {
   try {
     const seeded = await seedUsers(cluster.url, users);
     const server = await startServer({ DATABASE_URL: cluster.url, DATA_DIR: dataDir });
-    const seen: Seen[] = [];
-    const people = seeded.map((user) => {
-      const person = new Person(user, server.url);
-      person.observer = (path, sentAt, answeredAt, reply) => seen.push({ path, sentAt, answeredAt, reply });
-      return person;
-    });
+    const { people, seen } = observedPeople(seeded, server.url);
     let stop = false;
     const writing = runPeople(people, { deadline: Date.now() + 120_000, maxSteps: 100_000, stop: () => stop });
 

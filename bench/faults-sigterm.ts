@@ -2,15 +2,8 @@
 // (connection refused, or HTTP 503), the process exits by itself within its grace period, and
 // every acknowledged write is there after a restart.
 // Run: node --import tsx bench/faults-sigterm.ts [--db sqlite|postgres] [--users 30] [--grace-ms 8000]
-import { freshDatabase, option, type Reply, seedUsers, sleep, startServer } from './load-support.ts';
-import { Person, runPeople } from './load-workload.ts';
-
-interface Seen {
-  path: string;
-  sentAt: number;
-  answeredAt: number;
-  reply: Reply;
-}
+import { freshDatabase, option, seedUsers, sleep, startServer } from './load-support.ts';
+import { observedPeople, runPeople } from './load-workload.ts';
 
 async function main(): Promise<void> {
   const kind = option('db', 'sqlite') as 'sqlite' | 'postgres';
@@ -22,12 +15,7 @@ async function main(): Promise<void> {
   const problems: string[] = [];
   try {
     const server = await startServer(env);
-    const seen: Seen[] = [];
-    const people = seeded.map((user) => {
-      const person = new Person(user, server.url);
-      person.observer = (path, sentAt, answeredAt, reply) => seen.push({ path, sentAt, answeredAt, reply });
-      return person;
-    });
+    const { people, seen } = observedPeople(seeded, server.url);
 
     let stop = false;
     const writing = runPeople(people, { deadline: Date.now() + 60_000, maxSteps: 100_000, stop: () => stop });

@@ -238,6 +238,30 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+export interface Stats {
+  rate: number;
+  p50: number;
+  p99: number;
+}
+
+/** Runs `op` from `callers` concurrent loops for `seconds`, as autocannon's connections do over HTTP. */
+export async function inProcess(op: () => Promise<unknown>, seconds: number, callers: number): Promise<Stats> {
+  const latencies: number[] = [];
+  const started = performance.now();
+  const end = started + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: callers }, async () => {
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        await op();
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  return { rate: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
 /** Reads a "--name value" option of the command line, or its default. */
 export function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);

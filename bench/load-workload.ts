@@ -317,6 +317,25 @@ export class Person {
 }
 
 /** Runs every person's steps one after another until the time or the step budget runs out. */
+/** One request a person sent, with the times it was sent and answered (performance.now()). */
+export interface Seen {
+  path: string;
+  sentAt: number;
+  answeredAt: number;
+  reply: Reply;
+}
+
+/** People for the seeded users on that server, every request of theirs recorded in `seen`. */
+export function observedPeople(seeded: SeededUser[], base: string): { people: Person[]; seen: Seen[] } {
+  const seen: Seen[] = [];
+  const people = seeded.map((user) => {
+    const person = new Person(user, base);
+    person.observer = (path, sentAt, answeredAt, reply) => seen.push({ path, sentAt, answeredAt, reply });
+    return person;
+  });
+  return { people, seen };
+}
+
 export async function runPeople(
   people: Person[],
   until: { deadline: number; maxSteps: number; stop?: () => boolean },

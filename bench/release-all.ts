@@ -30,7 +30,7 @@ import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { currentPeriods } from '../server/src/domain/periods.ts';
 import { buildOurs, buildStarter } from './client-size.mjs';
 import { buildContactsFixture, SEED } from './contacts-fixture.ts';
-import { freshDatabase } from './load-support.ts';
+import { freshDatabase, inProcess, percentile, type Stats } from './load-support.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const PAGE_LOADS = Number(process.env.BENCH_PAGE_LOADS ?? 5);
@@ -44,11 +44,6 @@ const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon
 const root = join(fileURLToPath(import.meta.url), '../..');
 
 type Db = Kysely<Database>;
-interface Stats {
-  rate: number;
-  p50: number;
-  p99: number;
-}
 
 // Without a PostgreSQL given, run again inside a cluster of our own (as `npm run bench` does).
 if (!process.env.BENCH_PG_URL) {
@@ -150,10 +145,6 @@ async function seed(db: Db): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Measuring
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 /** autocannon in its own process, so the load does not share the server's event loop. */
 function overHttp(
   url: string,
@@ -178,25 +169,6 @@ function overHttp(
       resolve({ rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 });
     });
   });
-}
-
-/** The endpoint's queries alone, from as many concurrent callers as HTTP connections. */
-async function inProcess(op: () => Promise<unknown>, seconds = SECONDS, callers = CONNECTIONS): Promise<Stats> {
-  const latencies: number[] = [];
-  const started = performance.now();
-  const end = started + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: callers }, async () => {
-      while (performance.now() < end) {
-        const t0 = performance.now();
-        await op();
-        latencies.push(performance.now() - t0);
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { rate: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
 interface Case {
@@ -350,7 +322,7 @@ async function serverFigures(dialect: 'sqlite' | 'postgres'): Promise<{ rows: Se
         await overHttp(`${address}${c.path}`, c.body, token, 1); // warm-up
         const http = await overHttp(`${address}${c.path}`, c.body, token, c.seconds, c.connections);
         const bareStats = await overHttp(`${bareAddress}/bare/${n}`, {}, undefined, SECONDS, c.connections);
-        const raw = await inProcess(() => c.raw(db, userId), c.seconds, c.connections);
+        const raw = await inProcess(() => c.raw(db, userId), c.seconds ?? SECONDS, c.connections ?? CONNECTIONS);
         rows.push({ label: c.label, http, bare: bareStats, raw });
         console.error(`${dialect}: ${c.label} ${http.rate.toFixed(0)} req/s`);
       }
@@ -460,11 +432,7 @@ async function clientFigures(): Promise<{ ours: ClientFigures; starter: ClientFi
 // ---------------------------------------------------------------------------------------------
 // Report
 
-const median = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
+const median = (values: number[]) => percentile(values, 50);
 const f0 = (n: number) => n.toFixed(0);
 const f1 = (n: number) => n.toFixed(1);
 const f2 = (n: number) => n.toFixed(2);

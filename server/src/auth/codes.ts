@@ -1,14 +1,11 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Db } from '../db/queries.ts';
 import type { EmailCode } from '../db/tables/accounts.ts';
 import type { Deps } from '../deps.ts';
 
 export const CODE_MINUTES = 10;
 export type CodeOps = 'register' | 'forgetpwd' | 'resetpwd';
 export const CODE_OPS: readonly CodeOps[] = ['register', 'forgetpwd', 'resetpwd'];
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 function codeHash(ticket: string, code: string): string {
   return createHmac('sha256', ticket).update(code).digest('hex');

@@ -1,7 +1,5 @@
-import { type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
-
-type Db = Kysely<Database> | Transaction<Database>;
+import { type RawBuilder, sql } from 'kysely';
+import type { Db } from '../db/queries.ts';
 
 export const HOUR_MS = 60 * 60 * 1000;
 /** Delay after the first failure past the limit; it doubles with each further one. */

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Db } from '../db/queries.ts';
 import type { Deps } from '../deps.ts';
 import { TOKEN_CACHE_MS, type TokenCache } from './tokenCache.ts';
 
@@ -8,8 +7,6 @@ export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 export const TOKEN_ABSOLUTE_MS = 90 * 24 * 60 * 60 * 1000;
 /** last_used_at is rewritten at most this often, so reads do not turn into writes. */
 export const TOKEN_TOUCH_MS = 60 * 1000;
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');

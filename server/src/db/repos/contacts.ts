@@ -1,16 +1,7 @@
-import {
-  type Expression,
-  type ExpressionBuilder,
-  type Kysely,
-  PostgresAdapter,
-  type SqlBool,
-  sql,
-  type Transaction,
-} from 'kysely';
+import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
+import { containsLowered, type Db } from '../queries.ts';
 import type { Database } from '../schema.ts';
 import type { ContactRow, ContactRowUpdate, NewContactRow } from '../tables/contacts.ts';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 /** The columns a reply is built from: everything but the owner and the search text. */
 const CONTACT_COLUMNS = [
@@ -57,14 +48,6 @@ export function contactSearchText(
   c: Pick<ContactRow, 'name' | 'current_entity' | 'current_position' | 'comment'>,
 ): string {
   return [c.name, c.current_entity, c.current_position, c.comment].join('\n').toLowerCase();
-}
-
-/** Literal substring test on a lower-cased search column (no LIKE wildcards). */
-export function containsLowered(db: Db, column: string, query: string): Expression<SqlBool> {
-  const needle = query.toLowerCase();
-  return db.getExecutor().adapter instanceof PostgresAdapter
-    ? sql<SqlBool>`strpos(${sql.ref(column)}, ${needle}) > 0`
-    : sql<SqlBool>`instr(${sql.ref(column)}, ${needle}) > 0`;
 }
 
 export interface ContactListFilter {

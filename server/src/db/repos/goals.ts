@@ -1,22 +1,12 @@
-import { type Expression, type Kysely, PostgresAdapter, type SqlBool, sql, type Transaction } from 'kysely';
-import type { Database } from '../schema.ts';
+import { sql } from 'kysely';
+import { containsLowered, type Db } from '../queries.ts';
 import type { GoalRow, GoalStatus, GoalUpdate, NewGoal } from '../tables/goals.ts';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 const GOAL_COLUMNS = ['id', 'goal_number', 'description', 'priority', 'status', 'created_at'] as const;
 export type GoalRecordRow = Pick<GoalRow, (typeof GOAL_COLUMNS)[number]>;
 
 export function goalSearchText(description: string): string {
   return description.toLowerCase();
-}
-
-/** Literal, case-blind substring test against a lower-cased search column. */
-function contains(db: Db, column: string, query: string): Expression<SqlBool> {
-  const needle = query.toLowerCase();
-  return db.getExecutor().adapter instanceof PostgresAdapter
-    ? sql<SqlBool>`strpos(${sql.ref(column)}, ${needle}) > 0`
-    : sql<SqlBool>`instr(${sql.ref(column)}, ${needle}) > 0`;
 }
 
 export interface GoalListFilter {
@@ -35,7 +25,7 @@ export async function listGoals(
   filter: GoalListFilter,
 ): Promise<{ rows: GoalRecordRow[]; total: number }> {
   let base = db.selectFrom('goals').where('goals.user_id', '=', userId).where('goals.status', '=', filter.status);
-  if (filter.query) base = base.where(contains(db, 'goals.search_text', filter.query));
+  if (filter.query) base = base.where(containsLowered(db, 'goals.search_text', filter.query));
   const contactId = filter.contactId;
   if (contactId) {
     base = base.where((eb) =>

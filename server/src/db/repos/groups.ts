@@ -1,9 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../schema.ts';
+import { containsLowered, type Db } from '../queries.ts';
 import type { GroupRow, GroupRowUpdate, NewGroupRow } from '../tables/contacts.ts';
-import { containsLowered } from './contacts.ts';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 const GROUP_COLUMNS = ['id', 'name', 'comment', 'created_at'] as const;
 

@@ -1,19 +1,6 @@
-import { type Expression, type Kysely, PostgresAdapter, type SqlBool, sql, type Transaction } from 'kysely';
-import type { Database } from '../schema.ts';
+import { type Expression, type SqlBool, sql } from 'kysely';
+import { containsLowered, type Db, isPostgres } from '../queries.ts';
 import type { NewNote, NoteRow } from '../tables/goals.ts';
-
-type Db = Kysely<Database> | Transaction<Database>;
-
-function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
-/** Literal substring test on an already lower-cased column (no LIKE wildcards). */
-function contains(db: Db, column: string, needle: string): Expression<SqlBool> {
-  return isPostgres(db)
-    ? sql<SqlBool>`strpos(${sql.ref(column)}, ${needle}) > 0`
-    : sql<SqlBool>`instr(${sql.ref(column)}, ${needle}) > 0`;
-}
 
 /** `column` is one of `ids`, as one bound parameter whatever the number of ids. */
 function inIds(db: Db, column: string, ids: string[]): Expression<SqlBool> {
@@ -74,11 +61,11 @@ export async function listNotes(
         .selectFrom('goals')
         .select('id')
         .where('user_id', '=', userId)
-        .where(contains(db, 'search_text', q))
+        .where(containsLowered(db, 'search_text', q))
         .execute()
     ).map((r) => r.id);
     base = base.where((eb) => {
-      const alternatives = [contains(db, 'n.search_text', q)];
+      const alternatives = [containsLowered(db, 'n.search_text', q)];
       if (goalIdsByDescription.length > 0)
         alternatives.push(eb('n.id', 'in', notesLinkedToGoals(goalIdsByDescription)));
       if (filter.contactIdsByName.length > 0) {

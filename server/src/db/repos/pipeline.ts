@@ -1,10 +1,8 @@
-import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import type { Period, ScheduleLevel } from '../../domain/periods.ts';
-import type { Database } from '../schema.ts';
+import { type Db, isPostgres } from '../queries.ts';
 import type { ContactRow } from '../tables/contacts.ts';
 import type { NewPipeline, PipelineRow } from '../tables/goals.ts';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export interface ContactLinkStats {
   /** Notes linking the contact. */
@@ -54,10 +52,7 @@ export async function loadUserLinks(
 ): Promise<UserLinks> {
   // SQLite would read the links in contact order to group them, looking notes up at random; an
   // expression as the group key keeps it on the note-ordered index (PostgreSQL plans a hash join).
-  const byContact =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? sql.ref('note_contacts.contact_id')
-      : sql`+note_contacts.contact_id`;
+  const byContact = isPostgres(db) ? sql.ref('note_contacts.contact_id') : sql`+note_contacts.contact_id`;
   const within = (p: Period) =>
     sql<number>`max(case when notes.created_at >= ${p.start.toISOString()} and notes.created_at <= ${p.end.toISOString()} then 1 else 0 end)`;
   const [statRows, goalRows] = await Promise.all([
