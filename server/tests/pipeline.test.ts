@@ -189,6 +189,28 @@ describe('computing the schedule', () => {
   });
 });
 
+describe('stored snapshots', () => {
+  it('keeps the newest few per user, numbers still running, also under concurrent scans', async () => {
+    const other = await createUser(t);
+    for (const u of [user, other]) await insertContact(t, u.id, 'Ann', 'a');
+    expect((await scan(other)).body.data.pipelineNumber).toBe(1);
+    for (let i = 0; i < 4; i++) await scan();
+    const replies = await Promise.all(Array.from({ length: 6 }, () => scan()));
+    expect(replies.map((r) => r.body.rc)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect((await latest()).body.data.pipelineNumber).toBe(10);
+    expect((await scan()).body.data.pipelineNumber).toBe(11);
+    const stored = await t.db
+      .selectFrom('pipelines')
+      .select(['user_id', 'pipeline_number'])
+      .orderBy('user_id')
+      .orderBy('pipeline_number')
+      .execute();
+    const numbers = (u: TestUser) => stored.filter((r) => r.user_id === u.id).map((r) => Number(r.pipeline_number));
+    expect(numbers(user)).toEqual([9, 10, 11]);
+    expect(numbers(other)).toEqual([1]);
+  });
+});
+
 describe('users and removal', () => {
   it("never shows another user's contacts and needs a valid token", async () => {
     const other = await createUser(t);

@@ -107,6 +107,19 @@ export async function latestPipeline(db: Db, userId: string): Promise<PipelineRo
     .executeTakeFirst();
 }
 
+/** Snapshots kept per user: only the newest is read, so a few are enough for what came just before. */
+export const PIPELINES_KEPT = 3;
+
+/**
+ * Stores a snapshot and removes the user's older ones, so that scans cannot grow the table. Call
+ * it in the transaction that took the number: numbers come from the user's counter, so every one
+ * at or below the new one minus the kept count belongs to an older snapshot.
+ */
 export async function insertPipeline(db: Db, row: NewPipeline): Promise<void> {
   await db.insertInto('pipelines').values(row).execute();
+  await db
+    .deleteFrom('pipelines')
+    .where('user_id', '=', row.user_id)
+    .where('pipeline_number', '<=', row.pipeline_number - PIPELINES_KEPT)
+    .execute();
 }
