@@ -245,7 +245,7 @@ test('sign-in refusals: an invalid address sends nothing, a wrong password shows
     if (request.url().endsWith('/api/account/login')) logins.push(request.postData() ?? '');
   });
   await openApp(page, server, '/login');
-  for (const bad of ['', 'someone@example.info', ' a@b.co', 'a@b.co ']) {
+  for (const bad of ['', 'someone@example', ' a@b.co', 'a@b.co ']) {
     await input(page, 'login-email').fill(bad);
     await input(page, 'login-password').fill('whatever');
     await visiblePage(page).getByTestId('login-submit').click();
@@ -267,6 +267,27 @@ test('sign-in refusals: an invalid address sends nothing, a wrong password shows
   await input(page, 'login-password').fill('wrong-again');
   await visiblePage(page).getByTestId('login-submit').click();
   await expect(toast(page, 'パスワードが正しくありません')).toBeVisible();
+});
+
+test('addresses with long endings and "+" tags register and sign in', async ({ page, server }) => {
+  await openApp(page, server, '/register');
+  await input(page, 'register-email').fill('ann+crm@gmail.com');
+  const code = await requestCode(page, server, 'register', 'ann+crm@gmail.com');
+  await fillPasswords(page, 'register', code, DEFAULT_PASSWORD);
+  await visiblePage(page).getByTestId('register-agree').click();
+  await visiblePage(page).getByTestId('register-submit').click();
+  await expect(page).toHaveURL(/\/tabs\/pipeline$/);
+
+  for (const email of ['ann@mail.info', 'ann@company.example', 'ann+crm@gmail.com']) {
+    if (email !== 'ann+crm@gmail.com') await registerUser(server, email);
+    await page.evaluate((key) => localStorage.removeItem(key), STORAGE_KEYS.token);
+    await openApp(page, server, '/login');
+    await input(page, 'login-email').fill(email);
+    await input(page, 'login-password').fill(DEFAULT_PASSWORD);
+    await visiblePage(page).getByTestId('login-submit').click();
+    await expect(page).toHaveURL(/\/tabs\/pipeline$/);
+    expect(await stored(page, STORAGE_KEYS.email)).toBe(email);
+  }
 });
 
 test('the redirect query is honoured after sign-in and after registration', async ({ page, server }) => {

@@ -5,28 +5,15 @@ import { codeMessage } from '../src/auth/mailer.ts';
 import { Gate, hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 import { cryptoRandom } from '../src/deps.ts';
 import { isValidEmail, LOCALES, localeFromAcceptLanguage, passwordProblem } from '../src/domain/validation.ts';
+import { ACCEPTED_ADDRESSES, REFUSED_ADDRESSES } from './support/email-addresses.ts';
 
 describe('isValidEmail', () => {
-  it.each([
-    ['someone@example.com', true],
-    ['First.Last@Example.CO.UK', true],
-    ['a-b_c@sub-domain.example.org', true],
-    ['tag+filter@example.com', true],
-    ['', false],
-    ['no-at-sign.example.com', false],
-    ['two@@example.com', false],
-    ['dots..twice@example.com', false],
-    ['.leading@example.com', false],
-    ['space @example.com', false],
-    [' lead@example.com', false],
-    ['user@localhost', false],
-    ['user@-bad.example.com', false],
-    ['user@example.c', false],
-    ['user@example.123', false],
-    [`${'x'.repeat(65)}@example.com`, false],
-    [`user@${'a'.repeat(250)}.com`, false],
-  ])('%s -> %s', (text, valid) => {
-    expect(isValidEmail(text)).toBe(valid);
+  it.each(ACCEPTED_ADDRESSES)('accepts %j', (text) => {
+    expect(isValidEmail(text)).toBe(true);
+  });
+
+  it.each(REFUSED_ADDRESSES)('refuses %j (%s)', (text) => {
+    expect(isValidEmail(text)).toBe(false);
   });
 });
 

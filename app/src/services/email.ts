@@ -1,53 +1,43 @@
-// Checked by a single left-to-right scan instead of a regular expression, so the time stays linear
-// in the length of the text whatever it holds.
+// The browser's rule for e-mail inputs, with the parts of the mail standards it leaves out: the
+// local part is dot-separated (no dot at either end or two side by side), the domain has an ending
+// that is not all digits, and the lengths are bounded. Checked by plain scans instead of a regular
+// expression, so the time stays linear in the length of the text whatever it holds.
 
-function isWordCharacter(code: number): boolean {
-  return (
-    (code >= 48 && code <= 57) || // 0-9
-    (code >= 65 && code <= 90) || // A-Z
-    (code >= 97 && code <= 122) || // a-z
-    code === 95 // _
-  );
+const ADDRESS_MAX = 254;
+const LOCAL_MAX = 64;
+const LABEL_MAX = 63;
+const LOCAL_MARKS = "!#$%&'*+/=?^_`{|}~-";
+
+function isDigit(char: string): boolean {
+  return char >= '0' && char <= '9';
 }
 
-/** Word runs joined by single "." or "-": never empty, no separator at either end or side by side. */
-function isDottedWords(text: string): boolean {
-  if (text.length === 0) return false;
-  let afterSeparator = true;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (isWordCharacter(code)) {
-      afterSeparator = false;
-    } else if (code === 46 || code === 45) {
-      if (afterSeparator) return false;
-      afterSeparator = true;
-    } else {
-      return false;
-    }
-  }
-  return !afterSeparator;
+function isLetterOrDigit(char: string): boolean {
+  return isDigit(char) || (char >= 'A' && char <= 'Z') || (char >= 'a' && char <= 'z');
 }
 
-function isEnding(text: string): boolean {
-  if (text.length < 2 || text.length > 3) return false;
-  for (let i = 0; i < text.length; i++) if (!isWordCharacter(text.charCodeAt(i))) return false;
-  return true;
+function isLocalPart(text: string): boolean {
+  if (text.length > LOCAL_MAX) return false;
+  return text
+    .split('.')
+    .every((atom) => atom !== '' && [...atom].every((char) => isLetterOrDigit(char) || LOCAL_MARKS.includes(char)));
 }
 
-/**
- * True when the whole text is local@domain: both parts word characters joined by single "." or
- * "-", and the domain closed by one or more ".xx"/".xxx" endings.
- */
+/** Letters, digits, "_" and "-", 1 to 63 of them, no "-" at either end. */
+function isLabel(label: string): boolean {
+  if (label === '' || label.length > LABEL_MAX || label.startsWith('-') || label.endsWith('-')) return false;
+  return [...label].every((char) => isLetterOrDigit(char) || char === '_' || char === '-');
+}
+
+function isDomain(text: string): boolean {
+  const labels = text.split('.');
+  const ending = labels[labels.length - 1] as string;
+  return labels.length >= 2 && labels.every(isLabel) && ending.length >= 2 && ![...ending].every(isDigit);
+}
+
+/** True when the whole text is one address: local@domain, at most 254 characters. */
 export function isValidEmail(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
+  if (typeof text !== 'string' || text.length > ADDRESS_MAX) return false;
   const at = text.indexOf('@');
-  if (at < 0 || text.indexOf('@', at + 1) >= 0) return false;
-  const local = text.slice(0, at);
-  const domain = text.slice(at + 1);
-  if (!isDottedWords(local) || !isDottedWords(domain)) return false;
-  // The last ending is what follows the last "."; the part before it must itself be a domain
-  // built like the local part (which may end in further endings).
-  const lastDot = domain.lastIndexOf('.');
-  if (lastDot <= 0) return false;
-  return isEnding(domain.slice(lastDot + 1)) && isDottedWords(domain.slice(0, lastDot));
+  return at >= 0 && isLocalPart(text.slice(0, at)) && isDomain(text.slice(at + 1));
 }

@@ -6,17 +6,21 @@ export type Locale = (typeof LOCALES)[number];
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 128;
 const EMAIL_MAX = 254;
+const LOCAL_MAX = 64;
 
-const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const EMAIL = new RegExp(
-  `^[A-Za-z0-9!#$%&'*+/=?^_\`{|}~-]+(?:\\.[A-Za-z0-9!#$%&'*+/=?^_\`{|}~-]+)*@(?:${LABEL}\\.)+[A-Za-z]{2,63}$`,
-);
+// The browser's rule for e-mail inputs, with the parts of the mail standards it leaves out: a
+// dot-separated local part, a domain with an ending that is not all digits, bounded lengths. The
+// client checks the same rule (app/src/services/email.ts).
+const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?';
+const ENDING = '(?![0-9]+$)[A-Za-z0-9_][A-Za-z0-9_-]{0,61}[A-Za-z0-9_]';
+const EMAIL = new RegExp(`^${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+${ENDING}$`);
 
-/** A deliverable-looking address: dot-atom local part, a domain of labels and a letter ending. */
+/** A deliverable-looking address: local@domain, at most 254 characters. */
 export function isValidEmail(text: string): boolean {
   if (text.length > EMAIL_MAX) return false;
   const at = text.lastIndexOf('@');
-  if (at < 1 || at > 64) return false;
+  if (at < 1 || at > LOCAL_MAX) return false;
   return EMAIL.test(text);
 }
 
