@@ -567,6 +567,42 @@ describe('tokens', () => {
     );
   });
 
+  /** Two sessions of one user and one of another, each used once so that a cache may hold it. */
+  async function sessions() {
+    const user = await createUser(t);
+    const second = (await api(t, 'post', '/account/login', { username: user.email, password: TEST_PASSWORD })).body
+      .data as string;
+    const other = await createUser(t);
+    for (const token of [user.token, second, other.token]) expect(await status(token)).toBe(200);
+    return { user, second, other };
+  }
+
+  it('end with a sign-out, that one only, at once', async () => {
+    const { user, second, other } = await sessions();
+    // The client's request: the token and the content type, an empty object as body.
+    const reply = await api(t, 'post', '/account/logout', {}, user.token);
+    expect(reply).toMatchObject({ status: 200, body: { rc: 0 } });
+    expect(await status(user.token)).toBe(401);
+    expect(await status(second)).toBe(200);
+    expect(await status(other.token)).toBe(200);
+    // Signing out again, or without a token, is a signed-out request like any other.
+    expect((await api(t, 'post', '/account/logout', {}, user.token)).status).toBe(401);
+    expect((await api(t, 'post', '/account/logout', {})).status).toBe(401);
+  });
+
+  it('end on every device of the user with a sign-out of all devices, at once', async () => {
+    const { user, second, other } = await sessions();
+    const reply = await api(t, 'post', '/account/logout-all', {}, second);
+    expect(reply).toMatchObject({ status: 200, body: { rc: 0 } });
+    expect(await status(user.token)).toBe(401);
+    expect(await status(second)).toBe(401);
+    expect(await status(other.token)).toBe(200);
+    const rows = await t.db.selectFrom('tokens').select('user_id').execute();
+    expect(rows.map((r) => r.user_id)).toEqual([other.id]);
+    // The account itself stays: signing in again works.
+    expect((await api(t, 'post', '/account/login', { username: user.email, password: TEST_PASSWORD })).body.rc).toBe(0);
+  });
+
   it('recovery refusals use the form codes', async () => {
     await createUser(t, 'gone@example.com');
     const { ticket, code } = await codeFor('gone@example.com', 'forgetpwd');

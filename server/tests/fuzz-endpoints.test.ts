@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../src/auth/tokens.ts';
+import { cryptoRandom } from '../src/deps.ts';
 import {
   type Endpoint,
   OPEN_ENDPOINTS,
@@ -19,6 +21,8 @@ const FEW = 3;
 let t: TestApp;
 let owner: TestUser;
 let other: TestUser;
+/** Whose spare tokens the session-ending endpoints are fuzzed with. */
+let signsOut: TestUser;
 let records: OwnerRecords;
 let othersRecords: OwnerRecords;
 
@@ -27,6 +31,7 @@ beforeAll(async () => {
   t = await createTestApp({ config: { limits: { loginFailuresPerClient: 3 } } });
   owner = await createUser(t);
   other = await createUser(t);
+  signsOut = await createUser(t);
   records = await seedRecords(t, owner, 'fuzzowner');
   othersRecords = await seedRecords(t, other, 'fuzzother');
 });
@@ -169,7 +174,10 @@ function fieldOf(endpoint: Endpoint): fc.Arbitrary<string> {
 }
 
 async function check(endpoint: Endpoint, sent: Sent): Promise<void> {
-  const reply = await send(endpoint, sent);
+  const token = endpoint.endsSession
+    ? await issueToken(t.db, { clock: t.clock, random: cryptoRandom }, signsOut.id)
+    : owner.token;
+  const reply = await send(endpoint, sent, token);
   const shown = typeof sent.payload === 'string' ? sent.payload.slice(0, 200) : `<${sent.payload?.length} bytes>`;
   expectEnvelope(reply, `${endpoint.method} ${endpoint.path} ${sent.contentType ?? ''} ${shown}`);
 }

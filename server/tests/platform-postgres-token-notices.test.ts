@@ -4,7 +4,16 @@ import { buildServer } from '../src/app.ts';
 import { TOKEN_CACHE_MS } from '../src/auth/tokenCache.ts';
 import { sha256 } from '../src/auth/tokens.ts';
 import { cryptoRandom } from '../src/deps.ts';
-import { api, createTestApp, createUser, type TestApp, TestCaptcha, TestClock, TestMail } from './support/index.ts';
+import {
+  api,
+  createTestApp,
+  createUser,
+  TEST_PASSWORD,
+  type TestApp,
+  TestCaptcha,
+  TestClock,
+  TestMail,
+} from './support/index.ts';
 
 // Runs in the PostgreSQL pass only (see vitest.config.ts): two server processes on one database,
 // where a token ended through one must stop working in the other although the other caches it.
@@ -75,6 +84,19 @@ it.each([
     'removed with its account through the first process',
     async (user: { token: string }) => {
       expect((await api(first, 'delete', '/account/destroy', undefined, user.token)).status).toBe(200);
+    },
+  ],
+  [
+    'signed out through the first process',
+    async (user: { token: string }) => {
+      expect((await api(first, 'post', '/account/logout', {}, user.token)).body.rc).toBe(0);
+    },
+  ],
+  [
+    'of a user signed out of all devices from another session through the first process',
+    async (user: { token: string; email: string }) => {
+      const login = await api(first, 'post', '/account/login', { username: user.email, password: TEST_PASSWORD });
+      expect((await api(first, 'post', '/account/logout-all', {}, login.body.data)).body.rc).toBe(0);
     },
   ],
   [

@@ -88,6 +88,8 @@ export interface Endpoint {
   writes?: boolean;
   /** The owner's rc for this body when it is not 0 (a form that needs a fresh code). */
   ownerRc?: number;
+  /** The endpoint ends the caller's token (and maybe the user's others): callers use a spare one. */
+  endsSession?: boolean;
 }
 
 /** Every endpoint that needs sign-in and acts on records, with a body aimed at the owner's. */
@@ -193,6 +195,8 @@ export const RECORD_ENDPOINTS: Endpoint[] = [
     ownerRc: 1,
     body: (r) => ({ email: r.email, ticket: 'no-such-ticket', code: '123456', password: 'another-password' }),
   },
+  { method: 'post', path: '/account/logout', signedIn: true, endsSession: true, body: () => ({}) },
+  { method: 'post', path: '/account/logout-all', signedIn: true, endsSession: true, body: () => ({}) },
   // Last: it ends the caller's account.
   { method: 'delete', path: '/account/destroy', signedIn: true, writes: true },
 ];

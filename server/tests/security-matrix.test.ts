@@ -84,6 +84,18 @@ function expectSignInRequired(reply: { status: number; text: string }, label: st
 
 const name = (e: Endpoint) => `${e.method.toUpperCase()} ${e.path}`;
 
+/**
+ * The Authorization header a user calls with. An endpoint that ends sessions gets a spare token,
+ * and the user's own token is issued anew afterwards, so that later cases still have a live one.
+ */
+async function callAs<T>(endpoint: Endpoint, user: TestUser, call: (authorization: string) => Promise<T>) {
+  if (!endpoint.endsSession) return call(`Bearer ${user.token}`);
+  const spare = await issueToken(t.db, { clock: t.clock, random: cryptoRandom }, user.id);
+  const result = await call(`Bearer ${spare}`);
+  user.token = await issueToken(t.db, { clock: t.clock, random: cryptoRandom }, user.id);
+  return result;
+}
+
 describe.each(RECORD_ENDPOINTS)('$method $path', (endpoint) => {
   it('without a token answers 401 and nothing else', async () => {
     for (const authorization of [undefined, 'Bearer ', 'Bearer']) {
@@ -125,7 +137,7 @@ describe.each(RECORD_ENDPOINTS)('$method $path', (endpoint) => {
   });
 
   it("as another user shows none of the owner's records", async () => {
-    const reply = await callRaw(t, endpoint, records, `Bearer ${other.token}`);
+    const reply = await callAs(endpoint, other, (authorization) => callRaw(t, endpoint, records, authorization));
     expect(reply.status).toBe(200);
     const body = expectEnvelope(reply.text);
     expect(leaksIn(reply.text)).toEqual([]);
@@ -134,7 +146,9 @@ describe.each(RECORD_ENDPOINTS)('$method $path', (endpoint) => {
     const unaimed = endpoint.body?.(unknownRecords());
     if (JSON.stringify(aimed) !== JSON.stringify(unaimed)) {
       // The owner's ids behave exactly like ids that do not exist.
-      const unknown = await callRaw(t, endpoint, unknownRecords(), `Bearer ${other.token}`);
+      const unknown = await callAs(endpoint, other, (authorization) =>
+        callRaw(t, endpoint, unknownRecords(), authorization),
+      );
       expect(JSON.parse(reply.text)).toEqual(JSON.parse(unknown.text));
       if (endpoint.writes) expect(body.rc).not.toBe(0);
     }
@@ -163,7 +177,7 @@ it('a token stops working 90 days after sign-in, even when used every day', asyn
 
 describe.each(RECORD_ENDPOINTS)('$method $path as the owner', (endpoint) => {
   it('succeeds with no private field in the reply', async () => {
-    const reply = await callRaw(t, endpoint, records, `Bearer ${owner.token}`);
+    const reply = await callAs(endpoint, owner, (authorization) => callRaw(t, endpoint, records, authorization));
     expect(reply.status).toBe(200);
     const body = expectEnvelope(reply.text);
     expect(body.rc, reply.text).toBe(endpoint.ownerRc ?? 0);

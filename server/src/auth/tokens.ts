@@ -69,6 +69,11 @@ export async function endTokens(db: Db, userId: string, keepToken?: string): Pro
   await query.execute();
 }
 
+/** Ends one token (a sign-out). */
+export async function endToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
+}
+
 /** The token of an "Authorization: Bearer …" header, or '' when there is none. */
 export function bearerToken(header: string | string[] | undefined): string {
   const value = Array.isArray(header) ? header[0] : header;

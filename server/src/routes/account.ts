@@ -14,7 +14,7 @@ import {
 import { codeMessage } from '../auth/mailer.ts';
 import { createPasswordHasher } from '../auth/passwords.ts';
 import { requireUser } from '../auth/session.ts';
-import { endTokens, issueToken } from '../auth/tokens.ts';
+import { bearerToken, endToken, endTokens, issueToken, sha256 } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import {
@@ -54,6 +54,8 @@ const codeFormBody = {
 /** OpenAPI: these endpoints take the bearer token. */
 const signedIn = [{ bearer: [] }];
 const tokenReply = { 200: envelopeOf(str), 401: envelopeOf() };
+const emptyBody = { type: 'object', properties: {} } as const;
+const nullReply = { 200: envelopeOf({ type: 'null' }), 401: envelopeOf() };
 
 interface CodeForm {
   ticket?: string;
@@ -341,12 +343,32 @@ export const accountRoutes =
       },
     );
 
+    // Both end tokens on the server before the client forgets its own; the cache of this process
+    // drops them at once, other processes on their notice.
+    app.post(
+      '/logout',
+      { preHandler: auth, schema: { security: signedIn, body: emptyBody, response: nullReply } },
+      async (request) => {
+        const token = bearerToken(request.headers.authorization);
+        await endToken(db, token);
+        ctx.tokenCache.end(sha256(token));
+        return ok(null);
+      },
+    );
+
+    app.post(
+      '/logout-all',
+      { preHandler: auth, schema: { security: signedIn, body: emptyBody, response: nullReply } },
+      async (request) => {
+        await endTokens(db, request.userId);
+        ctx.tokenCache.endUser(request.userId);
+        return ok(null);
+      },
+    );
+
     app.delete(
       '/destroy',
-      {
-        preHandler: auth,
-        schema: { security: signedIn, response: { 200: envelopeOf({ type: 'null' }), 401: envelopeOf() } },
-      },
+      { preHandler: auth, schema: { security: signedIn, response: nullReply } },
       async (request) => {
         const userId = request.userId;
         // Every table of the user's records references users(id) with ON DELETE CASCADE.
