@@ -10,7 +10,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import type { Deps } from './deps.ts';
-import { deploymentConstants, registerClient } from './http/client.ts';
+import { deploymentConstants, isApiPath, registerClient } from './http/client.ts';
 import { contentSecurityPolicy } from './http/csp.ts';
 import { refuse } from './http/envelope.ts';
 import { validationMessage } from './http/errors.ts';
@@ -135,6 +135,8 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
   await app.register(rateLimit, {
     max: config.limits.floodPerMinute,
     timeWindow: 60_000,
+    // The client's own files are cached and cheap; counting them refused whole offices behind one address.
+    allowList: (request) => !isApiPath(request.url),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       rc: 429,

@@ -125,6 +125,21 @@ describe('request bodies and errors', () => {
     const reply = await api(t!, 'get', '/health');
     expect(reply.body).toMatchObject({ rc: 429, error: expect.any(String) });
   });
+
+  it('counts API requests only: the client files, host page and client routes are never refused', async () => {
+    await start({ config: { clientDir: clientBuild(), limits: { floodPerMinute: 2 } } });
+    const get = (url: string) => t!.app.inject({ method: 'GET', url });
+    for (let i = 0; i < 20; i++) {
+      for (const url of ['/', '/constants.js', '/assets/index-abc123.js', '/tabs/contacts']) {
+        expect((await get(url)).statusCode, url).toBe(200);
+      }
+    }
+    const statuses: number[] = [];
+    for (const url of ['/api/health', '/api/health', '/api/health', '/api/unknown', '/api']) {
+      statuses.push((await get(url)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 429, 429, 429]);
+  });
 });
 
 describe('operations', () => {

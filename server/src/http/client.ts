@@ -68,6 +68,12 @@ export function constantsScript(constants: BuildConstants): string {
 `;
 }
 
+/** Whether a request's URL is one of the API's (under /api), as opposed to the client's own files. */
+export function isApiPath(url: string): boolean {
+  const path = url.split('?')[0];
+  return path === '/api' || path.startsWith('/api/');
+}
+
 function isFilePath(path: string): boolean {
   const last = path.slice(path.lastIndexOf('/') + 1);
   return /\.[A-Za-z0-9]+$/.test(last);
@@ -100,8 +106,7 @@ export async function registerClient(app: FastifyInstance, config: Config, const
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isApi = path === '/api' || path.startsWith('/api/');
-    if (hasClient && !isApi && (request.method === 'GET' || request.method === 'HEAD') && !isFilePath(path)) {
+    if (hasClient && !isApiPath(path) && (request.method === 'GET' || request.method === 'HEAD') && !isFilePath(path)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send(refuse(404, 'Not found'));
