@@ -1,5 +1,5 @@
 // SIGTERM while people are writing: requests in flight finish, new ones are refused cleanly
-// (connection refused, or HTTP 503), the process exits by itself within its grace period, and
+// (connection refused, or an HTTP 503 envelope), the process exits by itself within its grace period, and
 // every acknowledged write is there after a restart.
 // Run: node --import tsx bench/faults-sigterm.ts [--db sqlite|postgres] [--users 30] [--grace-ms 8000]
 import { freshDatabase, option, seedUsers, sleep, startServer } from './load-support.ts';
@@ -58,6 +58,9 @@ async function main(): Promise<void> {
     }
     const refusals503 = after.filter((s) => s.reply.status === 503);
     const envelopes = refusals503.filter((s) => Number.isInteger(s.reply.body?.rc)).length;
+    if (envelopes < refusals503.length) {
+      problems.push(`${refusals503.length - envelopes} of ${refusals503.length} 503 answers were not envelopes`);
+    }
 
     // Everything acknowledged is there after a restart.
     const again = await startServer(env);

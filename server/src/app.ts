@@ -41,6 +41,9 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     requestTimeout: config.requestTimeoutMs,
+    // A request that reaches an open connection while the server stops is served like the ones in
+    // flight (its answer closes the connection), not refused with a body of Fastify's own.
+    return503OnClosing: false,
     // Fastify also takes a hop count here; its types only list the other forms.
     trustProxy: config.trustProxy as boolean | string,
     logger: loggerOptions(config, deps),
