@@ -272,6 +272,16 @@ describe('registration', () => {
       2,
     ],
     [
+      'an expired code after another address asked for a code',
+      async ({ ticket, code }) => {
+        t.clock.advance(10 * MINUTE + 1);
+        await codeFor('someone.else@example.com', 'register');
+        return { ticket, email: 'r@example.com', code, password: 'secret-1' };
+      },
+      2,
+      'Email verification code expired. Request a new one.',
+    ],
+    [
       'the right code after five wrong ones',
       async ({ ticket, code }) => {
         const wrong = {

@@ -4,6 +4,8 @@ import type { EmailCode } from '../db/tables/accounts.ts';
 import type { Deps } from '../deps.ts';
 
 export const CODE_MINUTES = 10;
+/** How long an expired code is kept, so that its owner reads that it expired rather than that it is unknown. */
+export const EXPIRED_CODE_KEPT_MS = 24 * 60 * 60 * 1000;
 export type CodeOps = 'register' | 'forgetpwd' | 'resetpwd';
 export const CODE_OPS: readonly CodeOps[] = ['register', 'forgetpwd', 'resetpwd'];
 
@@ -22,7 +24,6 @@ export async function issueCode(
   const now = deps.clock.now();
   const code = String(deps.random.int(0, 1_000_000)).padStart(6, '0');
   const ticket = deps.random.bytes(24).toString('base64url');
-  await db.deleteFrom('email_codes').where('expires_at', '<=', now.toISOString()).execute();
   await db.deleteFrom('email_codes').where('email_lower', '=', emailLower).where('ops', '=', ops).execute();
   await db
     .insertInto('email_codes')
