@@ -15,3 +15,18 @@ export function containsLowered(db: Db, column: string, query: string): Expressi
     ? sql<SqlBool>`strpos(${sql.ref(column)}, ${needle}) > 0`
     : sql<SqlBool>`instr(${sql.ref(column)}, ${needle}) > 0`;
 }
+
+/** One key of a list's order: its column, its direction and the value of the record to page after. */
+export interface OrderKey {
+  column: string;
+  desc?: boolean;
+  value: string | number;
+}
+
+/** Rows that come after a record in an order of these keys (the last key unique): the keyset page condition. */
+export function afterKeys([key, ...rest]: OrderKey[]): Expression<SqlBool> {
+  const column = sql.ref(key.column);
+  const beyond = key.desc ? sql<SqlBool>`${column} < ${key.value}` : sql<SqlBool>`${column} > ${key.value}`;
+  if (rest.length === 0) return beyond;
+  return sql<SqlBool>`(${beyond} or (${column} = ${key.value} and ${afterKeys(rest)}))`;
+}

@@ -35,6 +35,10 @@ export function pagedEnvelopeOf(itemSchema: Schema): Schema {
       hasNextPage: { type: 'boolean' },
       prevPage: { type: ['integer', 'null'] },
       nextPage: { type: ['integer', 'null'] },
+      nextCursor: {
+        type: ['string', 'null'],
+        description: 'Sent back as `cursor` (beside `page`) for the page after this one; null before any record.',
+      },
     },
     required: ['rc'],
   };
@@ -48,6 +52,10 @@ export const pagingBody = {
   page: { type: 'integer' },
   limit: { type: 'integer' },
   query: { type: 'string' },
+  cursor: {
+    type: 'string',
+    description: 'The `nextCursor` of the page before: the page is the records after it in the order.',
+  },
 } as const;
 
 /** A text field that a caller may also send as null (for example `id` on a create). */

@@ -11,7 +11,7 @@ import {
   updateContact,
 } from '../db/repos/contacts.ts';
 import type { ContactRow, ContactRowUpdate } from '../db/tables/contacts.ts';
-import { ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { BAD_CURSOR, ok, paged, pageWindow, refuse } from '../http/envelope.ts';
 import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
 export const GENDERS = ['male', 'female', 'unknown'] as const;
@@ -157,7 +157,7 @@ export const contactsRoutes =
   async (app) => {
     app.addHook('preHandler', requireUser(ctx));
 
-    app.post<{ Body: { page?: number; limit?: number; query?: string; contactLevel?: string } }>(
+    app.post<{ Body: { page?: number; limit?: number; query?: string; cursor?: string; contactLevel?: string } }>(
       '/list',
       {
         schema: {
@@ -171,7 +171,8 @@ export const contactsRoutes =
       },
       async (request) => {
         const body = request.body ?? {};
-        const window = pageWindow(body);
+        const window = pageWindow(body, ['text', 'text', 'text']);
+        if (!window) return refuse(1, BAD_CURSOR);
         const level = body.contactLevel || undefined;
         if (level !== undefined && !(CONTACT_LEVELS as readonly string[]).includes(level)) {
           return refuse(1, `contactLevel must be one of ${CONTACT_LEVELS.join(', ')}`);
@@ -179,13 +180,15 @@ export const contactsRoutes =
         const { rows, total } = await listContacts(ctx.db, request.userId, {
           contactLevel: level,
           query: body.query || undefined,
-          limit: window.limit,
+          limit: window.fetch,
           offset: window.offset,
+          after: window.after as [string, string, string] | undefined,
         });
         return paged(
           rows.map((r) => toContact(r, r.related_note_number)),
           total,
           window,
+          (c) => [c.currentEntity, c.name, c.id],
         );
       },
     );

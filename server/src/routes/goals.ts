@@ -12,7 +12,7 @@ import {
   updateGoal,
 } from '../db/repos/goals.ts';
 import type { GoalStatus, GoalUpdate } from '../db/tables/goals.ts';
-import { ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { BAD_CURSOR, ok, paged, pageWindow, refuse } from '../http/envelope.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
 /** Priorities travel by name and are stored and read back as numbers. */
@@ -63,6 +63,7 @@ interface ListBody {
   page?: number;
   limit?: number;
   query?: string;
+  cursor?: string;
   status?: string;
   contactId?: string;
 }
@@ -108,7 +109,8 @@ export const goalsRoutes =
       },
       async (request) => {
         const body = request.body ?? {};
-        const window = pageWindow(body);
+        const window = pageWindow(body, ['integer', 'text', 'text']);
+        if (!window) return refuse(1, BAD_CURSOR);
         // Without a status (the note editor's picker) only ongoing goals are offered.
         const status = body.status || 'ongoing';
         if (!isStatus(status)) return refuse(1, UNKNOWN_STATUS);
@@ -116,10 +118,11 @@ export const goalsRoutes =
           status,
           contactId: body.contactId || undefined,
           query: body.query || undefined,
-          limit: window.limit,
+          limit: window.fetch,
           offset: window.offset,
+          after: window.after as [number, string, string] | undefined,
         });
-        return paged(rows.map(toGoal), total, window);
+        return paged(rows.map(toGoal), total, window, (g) => [g.priority, g.createdAt, g.id]);
       },
     );
 

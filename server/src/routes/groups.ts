@@ -13,7 +13,7 @@ import {
   updateGroup,
 } from '../db/repos/groups.ts';
 import type { GroupRowUpdate } from '../db/tables/contacts.ts';
-import { ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { BAD_CURSOR, ok, paged, pageWindow, refuse } from '../http/envelope.ts';
 import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 import { CONTACT_TEXT_FIELDS, contactSchema, toContact } from './contacts.ts';
 
@@ -72,7 +72,7 @@ export const groupsRoutes =
   async (app) => {
     app.addHook('preHandler', requireUser(ctx));
 
-    app.post<{ Body: { page?: number; limit?: number; query?: string } }>(
+    app.post<{ Body: { page?: number; limit?: number; query?: string; cursor?: string } }>(
       '/list',
       {
         schema: {
@@ -83,13 +83,15 @@ export const groupsRoutes =
       },
       async (request) => {
         const body = request.body ?? {};
-        const window = pageWindow(body);
+        const window = pageWindow(body, ['text', 'text']);
+        if (!window) return refuse(1, BAD_CURSOR);
         const { rows, total } = await listGroups(ctx.db, request.userId, {
           query: body.query || undefined,
-          limit: window.limit,
+          limit: window.fetch,
           offset: window.offset,
+          after: window.after as [string, string] | undefined,
         });
-        return paged(rows.map(toGroup), total, window);
+        return paged(rows.map(toGroup), total, window, (g) => [g.name, g.id]);
       },
     );
 

@@ -16,7 +16,7 @@ import {
   updateNoteContent,
 } from '../db/repos/notes.ts';
 import { MAX_NOTE_NESTING, nestingDepth, noteText, sanitizeNoteHtml } from '../domain/sanitize.ts';
-import { ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { BAD_CURSOR, ok, paged, pageWindow, refuse } from '../http/envelope.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
 export const NOTE_REFUSALS = {
@@ -84,6 +84,7 @@ interface ListBody {
   page?: number;
   limit?: number;
   query?: string;
+  cursor?: string;
   relatedGoals?: string[];
   relatedContacts?: string[];
 }
@@ -191,7 +192,8 @@ export const notesRoutes =
       { schema: { body: listBody, response: { 200: pagedEnvelopeOf(noteSchema) } } },
       async (request) => {
         const body = request.body ?? {};
-        const window = pageWindow(body);
+        const window = pageWindow(body, ['text', 'text']);
+        if (!window) return refuse(1, BAD_CURSOR);
         const query = (body.query ?? '').toLowerCase();
         const contactIdsByName = query ? await contactIdsWithNameContaining(ctx.db, request.userId, query) : [];
         const { rows, total } = await listNotes(ctx.db, request.userId, {
@@ -199,10 +201,11 @@ export const notesRoutes =
           goalIds: (body.relatedGoals ?? []).filter((id) => id !== ''),
           contactIds: (body.relatedContacts ?? []).filter((id) => id !== ''),
           contactIdsByName,
-          limit: window.limit,
+          limit: window.fetch,
           offset: window.offset,
+          after: window.after as [string, string] | undefined,
         });
-        return paged(await toNotes(ctx, request.userId, rows), total, window);
+        return paged(await toNotes(ctx, request.userId, rows), total, window, (n) => [n.createdAt, n.id]);
       },
     );
 

@@ -1,5 +1,5 @@
 import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
-import { containsLowered, type Db } from '../queries.ts';
+import { afterKeys, containsLowered, type Db } from '../queries.ts';
 import type { Database } from '../schema.ts';
 import type { ContactRow, ContactRowUpdate, NewContactRow } from '../tables/contacts.ts';
 
@@ -55,6 +55,25 @@ export interface ContactListFilter {
   query?: string;
   limit: number;
   offset: number;
+  /** Only the contacts after this one in the order: its group, name and id. */
+  after?: [currentEntity: string, name: string, id: string];
+}
+
+/** Contacts after (entity, name, id) in the order by group with the empty group last, name, id. */
+function afterContact(eb: ExpressionBuilder<Database, 'contacts'>, [entity, name, id]: [string, string, string]) {
+  const rest = afterKeys([
+    { column: 'name', value: name },
+    { column: 'id', value: id },
+  ]);
+  if (entity === '') return eb.and([eb('current_entity', '=', ''), rest]);
+  return eb.or([
+    eb('current_entity', '=', ''),
+    afterKeys([
+      { column: 'current_entity', value: entity },
+      { column: 'name', value: name },
+      { column: 'id', value: id },
+    ]),
+  ]);
 }
 
 /** A page of the user's contacts, by group (empty last), name, id; and the count of all matches. */
@@ -66,8 +85,9 @@ export async function listContacts(
   let base = db.selectFrom('contacts').where('user_id', '=', userId);
   if (filter.contactLevel) base = base.where('contact_level', '=', filter.contactLevel);
   if (filter.query) base = base.where(containsLowered(db, 'search_text', filter.query));
+  const after = filter.after;
   const [rows, count] = await Promise.all([
-    base
+    (after ? base.where((eb) => afterContact(eb, after)) : base)
       .select(CONTACT_COLUMNS)
       .select(noteCount)
       .orderBy(sql`(current_entity = '')`)

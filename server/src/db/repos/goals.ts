@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { containsLowered, type Db } from '../queries.ts';
+import { afterKeys, containsLowered, type Db } from '../queries.ts';
 import type { GoalRow, GoalStatus, GoalUpdate, NewGoal } from '../tables/goals.ts';
 
 const GOAL_COLUMNS = ['id', 'goal_number', 'description', 'priority', 'status', 'created_at'] as const;
@@ -16,6 +16,8 @@ export interface GoalListFilter {
   query?: string;
   limit: number;
   offset: number;
+  /** Only the goals after this one in the order: its priority, creation time and id. */
+  after?: [priority: number, createdAt: string, id: string];
 }
 
 /** A page of goals by priority (highest first), newest first, id; and the count of all matches. */
@@ -41,8 +43,18 @@ export async function listGoals(
       ),
     );
   }
+  const after = filter.after;
+  const page = after
+    ? base.where(
+        afterKeys([
+          { column: 'goals.priority', desc: true, value: after[0] },
+          { column: 'goals.created_at', desc: true, value: after[1] },
+          { column: 'goals.id', value: after[2] },
+        ]),
+      )
+    : base;
   const [rows, count] = await Promise.all([
-    base
+    page
       .select(GOAL_COLUMNS.map((c) => `goals.${c}` as const))
       .orderBy('goals.priority', 'desc')
       .orderBy('goals.created_at', 'desc')

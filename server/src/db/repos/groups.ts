@@ -1,4 +1,4 @@
-import { containsLowered, type Db } from '../queries.ts';
+import { afterKeys, containsLowered, type Db } from '../queries.ts';
 import type { GroupRow, GroupRowUpdate, NewGroupRow } from '../tables/contacts.ts';
 
 const GROUP_COLUMNS = ['id', 'name', 'comment', 'created_at'] as const;
@@ -13,12 +13,20 @@ export function groupSearchText(name: string): string {
 export async function listGroups(
   db: Db,
   userId: string,
-  filter: { query?: string; limit: number; offset: number },
+  filter: { query?: string; limit: number; offset: number; after?: [name: string, id: string] },
 ): Promise<{ rows: GroupRecordRow[]; total: number }> {
   let base = db.selectFrom('groups').where('user_id', '=', userId);
   if (filter.query) base = base.where(containsLowered(db, 'search_text', filter.query));
+  const page = filter.after
+    ? base.where(
+        afterKeys([
+          { column: 'name', value: filter.after[0] },
+          { column: 'id', value: filter.after[1] },
+        ]),
+      )
+    : base;
   const [rows, count] = await Promise.all([
-    base.select(GROUP_COLUMNS).orderBy('name').orderBy('id').limit(filter.limit).offset(filter.offset).execute(),
+    page.select(GROUP_COLUMNS).orderBy('name').orderBy('id').limit(filter.limit).offset(filter.offset).execute(),
     base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };

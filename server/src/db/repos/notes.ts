@@ -1,5 +1,5 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
-import { containsLowered, type Db, isPostgres } from '../queries.ts';
+import { afterKeys, containsLowered, type Db, isPostgres } from '../queries.ts';
 import type { NewNote, NoteRow } from '../tables/goals.ts';
 
 /** `column` is one of `ids`, as one bound parameter whatever the number of ids. */
@@ -28,6 +28,8 @@ export interface NoteListFilter {
   contactIdsByName: string[];
   limit: number;
   offset: number;
+  /** Only the notes after this one in the order: its creation time and id. */
+  after?: [createdAt: string, id: string];
 }
 
 export type NoteListRow = Pick<NoteRow, 'id' | 'note_number' | 'content_md' | 'parent_note_id' | 'created_at'>;
@@ -74,8 +76,17 @@ export async function listNotes(
       return eb.or(alternatives);
     });
   }
+  const after = filter.after;
   const page = (q: typeof base) =>
-    q
+    (after
+      ? q.where(
+          afterKeys([
+            { column: 'n.created_at', desc: true, value: after[0] },
+            { column: 'n.id', desc: true, value: after[1] },
+          ]),
+        )
+      : q
+    )
       .select(['n.id', 'n.note_number', 'n.content_md', 'n.parent_note_id', 'n.created_at'])
       // Ids are server-made UUIDs of one shape, so every collation orders them by code point.
       .orderBy('n.created_at', 'desc')
@@ -84,7 +95,8 @@ export async function listNotes(
       .offset(filter.offset);
   const countAll = async () =>
     Number((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  if (!filter.query) {
+  // After a cursor the page's rows are not all matches: count them apart.
+  if (!filter.query || after) {
     const [rows, total] = await Promise.all([page(base).execute(), countAll()]);
     return { rows, total };
   }
