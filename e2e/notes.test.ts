@@ -272,7 +272,22 @@ test('editing a note: removing its only goal sends relatedGoals []; an empty bod
   await expect(toast(page)).toHaveCount(0, { timeout: 10_000 });
   await top(page).getByTestId('note-save').click();
   await expect(toast(page)).toContainText("Content can't be empty");
+  // Only spaces, empty paragraphs and no-break spaces hold no text either: checked here, never sent.
+  await expect(toast(page)).toHaveCount(0, { timeout: 10_000 });
+  await editorBox(page).click();
+  await page.keyboard.type('   ');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await page.keyboard.insertText('\u00a0 \u00a0');
+  await top(page).getByTestId('note-save').click();
+  await expect(toast(page)).toContainText("Content can't be empty");
+  await expect(page).toHaveURL(/\/addOrUpdateNote$/);
   expect(creates).toEqual([]);
+  // Text after the blank lines is a note, sent as typed.
+  await page.keyboard.type('x');
+  await top(page).getByTestId('note-save').click();
+  await expect(page).toHaveURL(/\/tabs\/notes$/);
+  expect(creates).toEqual([expect.objectContaining({ contentMd: expect.stringContaining('x</p>') })]);
 });
 
 test('pickers: selected contacts never among candidates, unselect puts first, empty goal search, system back', async ({

@@ -8,6 +8,7 @@ import {
   matchDeviceLanguage,
   setLanguage,
 } from '@/locales/i18n';
+import { LANGUAGE_TAGS, OTHER_TAGS } from '../../server/tests/support/language-tags.ts';
 
 beforeEach(() => {
   localStorage.clear();
@@ -52,25 +53,12 @@ describe('lookup', () => {
 });
 
 describe('initial language', () => {
-  it.each([
-    ['zh-CN', 'zh_CN'],
-    ['zh-SG', 'zh_CN'],
-    ['zh-Hans', 'zh_CN'],
-    ['zh-Hans-HK', 'zh_CN'],
-    ['zh-TW', 'zh_TW'],
-    ['zh-HK', 'zh_TW'],
-    ['zh-MO', 'zh_TW'],
-    ['zh-Hant', 'zh_TW'],
-    ['zh-Hant-TW', 'zh_TW'],
-    ['ja', 'ja'],
-    ['ja-JP', 'ja'],
-    ['en-US', 'en'],
-    ['fr-FR', 'en'],
-    ['zh', 'en'],
-    ['jav', 'en'],
-    ['', 'en'],
-  ])('device %j starts in %s', (tag, code) => {
+  it.each(LANGUAGE_TAGS)('device %j starts in %s', (tag, code) => {
     expect(matchDeviceLanguage(tag)).toBe(code);
+  });
+
+  it.each(OTHER_TAGS)('device %j starts in English', (tag) => {
+    expect(matchDeviceLanguage(tag)).toBe('en');
   });
 
   it('takes the stored choice first, else the device language', () => {

@@ -6,6 +6,7 @@ import { Gate, hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 import { cryptoRandom } from '../src/deps.ts';
 import { isValidEmail, LOCALES, localeFromAcceptLanguage, passwordProblem } from '../src/domain/validation.ts';
 import { ACCEPTED_ADDRESSES, REFUSED_ADDRESSES } from './support/email-addresses.ts';
+import { LANGUAGE_TAGS, OTHER_TAGS } from './support/language-tags.ts';
 
 describe('isValidEmail', () => {
   it.each(ACCEPTED_ADDRESSES)('accepts %j', (text) => {
@@ -49,6 +50,15 @@ describe('localeFromAcceptLanguage', () => {
     ['*', null],
   ])('%s -> %s', (header, locale) => {
     expect(localeFromAcceptLanguage(header)).toBe(locale);
+  });
+
+  it.each(LANGUAGE_TAGS)('the tag %j alone asks for %s', (tag, locale) => {
+    expect(localeFromAcceptLanguage(tag)).toBe(locale);
+  });
+
+  it.each(OTHER_TAGS)('the tag %j asks for none of ours, so the next range counts', (tag) => {
+    expect(localeFromAcceptLanguage(tag || undefined)).toBeNull();
+    expect(localeFromAcceptLanguage(`${tag};q=0.9, ja;q=0.5`)).toBe('ja');
   });
 });
 

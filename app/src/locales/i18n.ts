@@ -23,24 +23,18 @@ export function isLanguageCode(value: unknown): value is LanguageCode {
   return LANGUAGES.some((l) => l.code === value);
 }
 
-const DEVICE_PREFIXES: ReadonlyArray<[string, LanguageCode]> = [
-  ['zh-cn', 'zh_CN'],
-  ['zh-sg', 'zh_CN'],
-  ['zh-hans', 'zh_CN'],
-  ['zh-tw', 'zh_TW'],
-  ['zh-hk', 'zh_TW'],
-  ['zh-mo', 'zh_TW'],
-  ['zh-hant', 'zh_TW'],
-  ['ja', 'ja'],
-];
-
-/** Maps a device language tag ("ja-JP", "zh-Hant-TW") to one of ours by its prefix; English otherwise. */
+/**
+ * Maps a device language tag ("ja-JP", "zh-Hant-TW") to one of ours; English otherwise. Chinese:
+ * the script decides, else the region (Taiwan, Hong Kong, Macau write traditional), else simplified.
+ * The server reads Accept-Language by the same rule (server/src/domain/validation.ts).
+ */
 export function matchDeviceLanguage(tag: string | undefined | null): LanguageCode {
-  const normal = (tag ?? '').trim().toLowerCase().replace(/_/g, '-');
-  for (const [prefix, code] of DEVICE_PREFIXES) {
-    if (normal === prefix || normal.startsWith(`${prefix}-`)) return code;
-  }
-  return 'en';
+  const [language, ...rest] = (tag ?? '').trim().toLowerCase().split(/[-_]/);
+  if (language === 'ja') return 'ja';
+  if (language !== 'zh') return 'en';
+  if (rest.includes('hans')) return 'zh_CN';
+  if (rest.includes('hant') || rest.some((part) => ['tw', 'hk', 'mo'].includes(part))) return 'zh_TW';
+  return 'zh_CN';
 }
 
 function readStoredLanguage(): string | null {

@@ -60,12 +60,16 @@ export function localeFromAcceptLanguage(header: string | undefined): Locale | n
   return null;
 }
 
+/**
+ * Chinese: the script decides, else the region (Taiwan, Hong Kong, Macau write traditional), else
+ * simplified; the client reads a device's language by the same rule (app/src/locales/i18n.ts).
+ */
 function localeOfTag(tag: string): Locale | null {
-  const parts = tag.split(/[-_]/);
-  if (parts[0] === 'en') return 'en';
-  if (parts[0] === 'ja') return 'ja';
-  if (parts[0] !== 'zh') return null;
-  const rest = parts.slice(1);
-  if (rest.includes('hant') || rest.some((p) => ['tw', 'hk', 'mo'].includes(p))) return 'zh_TW';
+  const [language, ...rest] = tag.split(/[-_]/);
+  if (language === 'en') return 'en';
+  if (language === 'ja') return 'ja';
+  if (language !== 'zh') return null;
+  if (rest.includes('hans')) return 'zh_CN';
+  if (rest.includes('hant') || rest.some((part) => ['tw', 'hk', 'mo'].includes(part))) return 'zh_TW';
   return 'zh_CN';
 }
