@@ -283,7 +283,8 @@ test('editing a note: removing its only goal sends relatedGoals []; an empty bod
   await expect(toast(page)).toContainText("Content can't be empty");
   await expect(page).toHaveURL(/\/addOrUpdateNote$/);
   expect(creates).toEqual([]);
-  // Text after the blank lines is a note, sent as typed.
+  // Text beside the blanks is a note, sent as typed.
+  await editorBox(page).click();
   await page.keyboard.type('x');
   await top(page).getByTestId('note-save').click();
   await expect(page).toHaveURL(/\/tabs\/notes$/);
