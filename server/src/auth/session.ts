@@ -1,5 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
 import type { AppContext } from '../context.ts';
+import { isPostgres } from '../db/queries.ts';
+import type { Database } from '../db/schema.ts';
 import { refuse } from '../http/envelope.ts';
 import { bearerToken, userOfToken } from './tokens.ts';
 
@@ -28,4 +31,35 @@ export function requireUser(ctx: AppContext) {
     request.userId = userId;
     return undefined;
   };
+}
+
+/** A signed-in request whose account was removed meanwhile; the error handler answers it as with an ended token. */
+export class AccountEnded extends Error {
+  readonly statusCode = 401;
+  constructor() {
+    super(SIGN_IN_REQUIRED);
+  }
+}
+
+/**
+ * Runs a write of a signed-in user in one transaction that first holds the user's row (a key-share
+ * lock on PostgreSQL, which only a removal of the account waits for; SQLite's transactions hold the
+ * whole database). A removal under way so waits for the write, and a write after it throws
+ * AccountEnded instead of breaking a reference to the removed row.
+ */
+export async function userTransaction<T>(
+  db: Kysely<Database>,
+  userId: string,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const held = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .$if(isPostgres(trx), (q) => q.forKeyShare())
+      .executeTakeFirst();
+    if (!held) throw new AccountEnded();
+    return work(trx);
+  });
 }

@@ -1,4 +1,12 @@
-import { type Expression, type Kysely, PostgresAdapter, type SqlBool, sql, type Transaction } from 'kysely';
+import {
+  type Expression,
+  type Kysely,
+  PostgresAdapter,
+  type SelectQueryBuilder,
+  type SqlBool,
+  sql,
+  type Transaction,
+} from 'kysely';
 import type { Database } from './schema.ts';
 
 /** The database or an open transaction: what every repository function takes first. */
@@ -29,4 +37,16 @@ export function afterKeys([key, ...rest]: OrderKey[]): Expression<SqlBool> {
   const beyond = key.desc ? sql<SqlBool>`${column} < ${key.value}` : sql<SqlBool>`${column} > ${key.value}`;
   if (rest.length === 0) return beyond;
   return sql<SqlBool>`(${beyond} or (${column} = ${key.value} and ${afterKeys(rest)}))`;
+}
+
+/**
+ * Holds the rows a select reads until the transaction ends, so a read-modify-write of them waits
+ * for another one under way. Only PostgreSQL needs it: SQLite's transactions begin immediate and so
+ * hold the whole database for writing (db/index.ts).
+ */
+export function forUpdate<DB, TB extends keyof DB, O>(
+  db: Db,
+  query: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
+  return isPostgres(db) ? query.forUpdate() : query;
 }

@@ -13,10 +13,11 @@ import {
 } from '../auth/limits.ts';
 import { codeMessage } from '../auth/mailer.ts';
 import { createPasswordHasher } from '../auth/passwords.ts';
-import { requireUser } from '../auth/session.ts';
+import { AccountEnded, requireUser, userTransaction } from '../auth/session.ts';
 import { bearerToken, endToken, endTokens, issueToken, sha256 } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
+import { forUpdate } from '../db/queries.ts';
 import {
   asLocale,
   emailKey,
@@ -115,11 +116,14 @@ export const accountRoutes =
       return { email, emailLower: checked.row.email_lower, password, ticket };
     }
 
-    /** Sets the new password, ends every other token and returns a fresh one. */
+    /**
+     * Sets the new password, ends every other token and returns a fresh one; AccountEnded when the
+     * account was removed meanwhile.
+     */
     async function setPassword(userId: string, emailLower: string, password: string, ticket: string) {
       const hash = await hasher.hash(password);
       try {
-        const token = await db.transaction().execute(async (trx) => {
+        const token = await userTransaction(db, userId, async (trx) => {
           if (!(await consumeCode(trx, ticket))) throw new Refusal(refuse(1, TEXT.ticket));
           await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
           await endTokens(trx, userId);
@@ -172,7 +176,13 @@ export const accountRoutes =
         // A success is no failure: the account starts again and the client gets its attempt back.
         await clearAttempts(db, accountKey);
         await releaseAttempt(db, clientKey);
-        return ok(await issueToken(db, deps, user.id));
+        try {
+          return ok(await userTransaction(db, user.id, (trx) => issueToken(trx, deps, user.id)));
+        } catch (error) {
+          // Removed while the password was checked.
+          if (error instanceof AccountEnded) return refuse(2, TEXT.userNotFound);
+          throw error;
+        }
       },
     );
 
@@ -297,7 +307,12 @@ export const accountRoutes =
         .where('email_lower', '=', form.emailLower)
         .executeTakeFirst();
       if (!user) return refuse(7, TEXT.userNotFound);
-      return setPassword(user.id, form.emailLower, form.password, form.ticket);
+      try {
+        return await setPassword(user.id, form.emailLower, form.password, form.ticket);
+      } catch (error) {
+        if (error instanceof AccountEnded) return refuse(7, TEXT.userNotFound);
+        throw error;
+      }
     });
 
     app.post(
@@ -309,7 +324,8 @@ export const accountRoutes =
           .selectFrom('users')
           .select(['id', 'email_lower'])
           .where('id', '=', request.userId)
-          .executeTakeFirstOrThrow();
+          .executeTakeFirst();
+        if (!user) throw new AccountEnded();
         const email = (body.email ?? '').trim();
         if (email !== '' && emailKey(email) !== user.email_lower) return refuse(8, TEXT.notYourEmail);
         const form = await checkCodeForm(body, 'resetpwd', user.email_lower);
@@ -338,7 +354,8 @@ export const accountRoutes =
           .selectFrom('users')
           .select(['email', 'created_at', 'locale'])
           .where('id', '=', request.userId)
-          .executeTakeFirstOrThrow();
+          .executeTakeFirst();
+        if (!user) throw new AccountEnded();
         return ok({ email: user.email, createdAt: user.created_at, locale: user.locale });
       },
     );
@@ -373,11 +390,12 @@ export const accountRoutes =
         const userId = request.userId;
         // Every table of the user's records references users(id) with ON DELETE CASCADE.
         await db.transaction().execute(async (trx) => {
-          const user = await trx
-            .selectFrom('users')
-            .select('email_lower')
-            .where('id', '=', userId)
-            .executeTakeFirstOrThrow();
+          // Held first, so writes of the account under way finish before it goes (see userTransaction).
+          const user = await forUpdate(
+            trx,
+            trx.selectFrom('users').select('email_lower').where('id', '=', userId),
+          ).executeTakeFirst();
+          if (!user) throw new AccountEnded();
           await trx.deleteFrom('email_codes').where('email_lower', '=', user.email_lower).execute();
           await trx.deleteFrom('attempt_counters').where('key', '=', keys.loginAccount(user.email_lower)).execute();
           await trx.deleteFrom('users').where('id', '=', userId).execute();

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth/session.ts';
+import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import {
   type ContactRecordRow,
@@ -216,7 +216,7 @@ export const contactsRoutes =
           updated_at: now,
         } as ContactRow;
         row.search_text = contactSearchText(row);
-        await insertContact(ctx.db, row);
+        await userTransaction(ctx.db, request.userId, (trx) => insertContact(trx, row));
         return ok(toContact(row, 0));
       },
     );
@@ -228,8 +228,9 @@ export const contactsRoutes =
         const body = request.body ?? {};
         const checked = contactPatch(body);
         if ('error' in checked) return refuse(1, checked.error);
-        const result = await ctx.db.transaction().execute(async (trx) => {
-          const current = body.id ? await findContact(trx, request.userId, body.id) : undefined;
+        const result = await userTransaction(ctx.db, request.userId, async (trx) => {
+          // Held until the end: the search text is built from the fields as the update leaves them.
+          const current = body.id ? await findContact(trx, request.userId, body.id, { lock: true }) : undefined;
           if (!current) return undefined;
           const next = { ...current, ...checked.patch, updated_at: ctx.deps.clock.now().toISOString() } as ContactRow;
           next.search_text = contactSearchText(next);
@@ -260,8 +261,8 @@ export const contactsRoutes =
       },
       async (request) => {
         const { id, groupName } = request.body ?? {};
-        const outcome = await ctx.db.transaction().execute(async (trx) => {
-          const current = id ? await findContact(trx, request.userId, id) : undefined;
+        const outcome = await userTransaction(ctx.db, request.userId, async (trx) => {
+          const current = id ? await findContact(trx, request.userId, id, { lock: true }) : undefined;
           if (!current) return 'missing' as const;
           // Only a member of that very group can leave it; anything else keeps the contact as it is.
           if (!groupName || current.current_entity !== groupName) return 'not-member' as const;

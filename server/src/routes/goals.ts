@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth/session.ts';
+import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { nextNumber } from '../db/counters.ts';
 import {
@@ -153,7 +153,7 @@ export const goalsRoutes =
           status: 'ongoing',
           created_at: ctx.deps.clock.now().toISOString(),
         };
-        await ctx.db.transaction().execute(async (trx) => {
+        await userTransaction(ctx.db, userId, async (trx) => {
           row.goal_number = await nextNumber(trx, userId, 'goal');
           await insertGoal(trx, { ...row, user_id: userId, search_text: goalSearchText(row.description) });
         });

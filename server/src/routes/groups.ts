@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth/session.ts';
+import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { listMembers, renameEntity } from '../db/repos/contacts.ts';
 import {
@@ -114,9 +114,13 @@ export const groupsRoutes =
           created_at: now,
           updated_at: now,
         };
-        if (await findGroupByName(ctx.db, request.userId, name)) return refuse(2, DUPLICATE_NAME);
         try {
-          await insertGroup(ctx.db, row);
+          const created = await userTransaction(ctx.db, request.userId, async (trx) => {
+            if (await findGroupByName(trx, request.userId, name)) return false;
+            await insertGroup(trx, row);
+            return true;
+          });
+          if (!created) return refuse(2, DUPLICATE_NAME);
         } catch (err) {
           if (isUniqueViolation(err)) return refuse(2, DUPLICATE_NAME);
           throw err;
@@ -135,8 +139,9 @@ export const groupsRoutes =
         const { patch } = checked;
         const userId = request.userId;
         try {
-          const outcome = await ctx.db.transaction().execute(async (trx) => {
-            const current = body.id ? await findGroup(trx, userId, body.id) : undefined;
+          const outcome = await userTransaction(ctx.db, userId, async (trx) => {
+            // Held until the end, so that two renames of one group move its members one after the other.
+            const current = body.id ? await findGroup(trx, userId, body.id, { lock: true }) : undefined;
             if (!current) return 'missing' as const;
             if (patch.name !== undefined && patch.name !== current.name) {
               if (await findGroupByName(trx, userId, patch.name as string, current.id)) return 'duplicate' as const;

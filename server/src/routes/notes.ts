@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth/session.ts';
+import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { nextNumber } from '../db/counters.ts';
 import {
@@ -223,7 +223,7 @@ export const notesRoutes =
         if (parentId && !(await findNote(ctx.db, userId, parentId))) return refuse(1, NOTE_REFUSALS.parentNotFound);
 
         const id = ctx.deps.random.uuid();
-        await ctx.db.transaction().execute(async (trx) => {
+        await userTransaction(ctx.db, userId, async (trx) => {
           const noteNumber = await nextNumber(trx, userId, 'note');
           await insertNote(trx, {
             id,
@@ -256,11 +256,15 @@ export const notesRoutes =
         const links = await checkLinks(ctx, userId, body);
         if (typeof links === 'string') return refuse(1, links);
 
-        await ctx.db.transaction().execute(async (trx) => {
+        const found = await userTransaction(ctx.db, userId, async (trx) => {
+          // Held until the end, so that two updates of one note replace its links one after the other.
+          if (!(await findNote(trx, userId, existing.id, { lock: true }))) return false;
           if (content) await updateNoteContent(trx, userId, existing.id, content.html, content.searchText);
           if (links.goalIds) await replaceNoteGoals(trx, userId, existing.id, links.goalIds);
           if (links.contactIds) await replaceNoteContacts(trx, userId, existing.id, links.contactIds);
+          return true;
         });
+        if (!found) return refuse(1, NOTE_REFUSALS.noteNotFound);
         const row = await findNote(ctx.db, userId, existing.id);
         const [note] = await toNotes(ctx, userId, row ? [row] : []);
         return ok(note);

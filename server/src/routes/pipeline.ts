@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
-import { requireUser } from '../auth/session.ts';
+import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { nextNumber } from '../db/counters.ts';
 import { compareGoals, type GoalRecordRow, goalsOfUser } from '../db/repos/goals.ts';
@@ -95,7 +95,7 @@ async function computeAndStore(
 ): Promise<{ snapshot: Snapshot; loaded: Loaded }> {
   const now = ctx.deps.clock.now();
   const periods = currentPeriods(now);
-  return db.transaction().execute(async (trx) => {
+  return userTransaction(db, userId, async (trx) => {
     const [contacts, links] = await Promise.all([contactsOfUser(trx, userId), loadUserLinks(trx, userId, periods)]);
     const stats = links.stats;
     const items = buildSchedule(

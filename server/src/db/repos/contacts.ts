@@ -1,5 +1,5 @@
 import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
-import { afterKeys, containsLowered, type Db } from '../queries.ts';
+import { afterKeys, containsLowered, type Db, forUpdate } from '../queries.ts';
 import type { Database } from '../schema.ts';
 import type { ContactRow, ContactRowUpdate, NewContactRow } from '../tables/contacts.ts';
 
@@ -102,8 +102,15 @@ export async function listContacts(
   return { rows: counted(rows), total: Number(count.n) };
 }
 
-export async function findContact(db: Db, userId: string, id: string): Promise<ContactRow | undefined> {
-  return db.selectFrom('contacts').selectAll().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+/** The user's contact of that id; with `lock`, held until the caller's transaction ends. */
+export async function findContact(
+  db: Db,
+  userId: string,
+  id: string,
+  options: { lock?: boolean } = {},
+): Promise<ContactRow | undefined> {
+  const query = db.selectFrom('contacts').selectAll().where('user_id', '=', userId).where('id', '=', id);
+  return (options.lock ? forUpdate(db, query) : query).executeTakeFirst();
 }
 
 export async function insertContact(db: Db, row: NewContactRow): Promise<void> {
@@ -134,7 +141,11 @@ export async function listMembers(db: Db, userId: string, groupName: string): Pr
   return counted(rows);
 }
 
-/** Moves every member of a group to its new name, keeping their search texts in step. */
+/**
+ * Moves every member of a group to its new name, keeping their search texts in step. The members
+ * are held (in id order, as every lock of several contacts is taken) so that an edit of one of them
+ * under way is read before its search text is written again.
+ */
 export async function renameEntity(
   trx: Transaction<Database>,
   userId: string,
@@ -142,12 +153,15 @@ export async function renameEntity(
   to: string,
   now: string,
 ): Promise<void> {
-  const members = await trx
-    .selectFrom('contacts')
-    .select(['id', 'name', 'current_position', 'comment'])
-    .where('user_id', '=', userId)
-    .where('current_entity', '=', from)
-    .execute();
+  const members = await forUpdate(
+    trx,
+    trx
+      .selectFrom('contacts')
+      .select(['id', 'name', 'current_position', 'comment'])
+      .where('user_id', '=', userId)
+      .where('current_entity', '=', from)
+      .orderBy('id'),
+  ).execute();
   for (const m of members) {
     await trx
       .updateTable('contacts')

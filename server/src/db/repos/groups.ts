@@ -1,4 +1,4 @@
-import { afterKeys, containsLowered, type Db } from '../queries.ts';
+import { afterKeys, containsLowered, type Db, forUpdate } from '../queries.ts';
 import type { GroupRow, GroupRowUpdate, NewGroupRow } from '../tables/contacts.ts';
 
 const GROUP_COLUMNS = ['id', 'name', 'comment', 'created_at'] as const;
@@ -32,13 +32,15 @@ export async function listGroups(
   return { rows, total: Number(count.n) };
 }
 
-export async function findGroup(db: Db, userId: string, id: string): Promise<GroupRecordRow | undefined> {
-  return db
-    .selectFrom('groups')
-    .select(GROUP_COLUMNS)
-    .where('user_id', '=', userId)
-    .where('id', '=', id)
-    .executeTakeFirst();
+/** The user's group of that id; with `lock`, held until the caller's transaction ends. */
+export async function findGroup(
+  db: Db,
+  userId: string,
+  id: string,
+  options: { lock?: boolean } = {},
+): Promise<GroupRecordRow | undefined> {
+  const query = db.selectFrom('groups').select(GROUP_COLUMNS).where('user_id', '=', userId).where('id', '=', id);
+  return (options.lock ? forUpdate(db, query) : query).executeTakeFirst();
 }
 
 /** The user's group of that exact name, other than `exceptId`. */

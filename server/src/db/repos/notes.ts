@@ -1,5 +1,5 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
-import { afterKeys, containsLowered, type Db, isPostgres } from '../queries.ts';
+import { afterKeys, containsLowered, type Db, forUpdate, isPostgres } from '../queries.ts';
 import type { NewNote, NoteRow } from '../tables/goals.ts';
 
 /** `column` is one of `ids`, as one bound parameter whatever the number of ids. */
@@ -114,13 +114,19 @@ export async function contactIdsWithNameContaining(db: Db, userId: string, needl
   return rows.filter((r) => r.name.toLowerCase().includes(needle)).map((r) => r.id);
 }
 
-export async function findNote(db: Db, userId: string, id: string): Promise<NoteListRow | undefined> {
-  return db
+/** The user's note of that id; with `lock`, held until the caller's transaction ends. */
+export async function findNote(
+  db: Db,
+  userId: string,
+  id: string,
+  options: { lock?: boolean } = {},
+): Promise<NoteListRow | undefined> {
+  const query = db
     .selectFrom('notes')
     .select(['id', 'note_number', 'content_md', 'parent_note_id', 'created_at'])
     .where('user_id', '=', userId)
-    .where('id', '=', id)
-    .executeTakeFirst();
+    .where('id', '=', id);
+  return (options.lock ? forUpdate(db, query) : query).executeTakeFirst();
 }
 
 /** Which of `ids` are goals of the user. */
