@@ -1,4 +1,6 @@
+import type { Page } from '@playwright/test';
 import {
+  apiOk,
   expect,
   openApp,
   putSession,
@@ -182,4 +184,54 @@ test('a path outside the route table shows no screen', async ({ page, server }) 
   await expect(page.locator('ion-app')).toBeAttached();
   await expect(page.locator('ion-router-outlet .ion-page')).toHaveCount(0);
   await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+});
+
+/** Every visible button of the page (Ionic's and the alerts'), with its text transform and rendered text. */
+async function buttonLooks(page: Page) {
+  return page.evaluate(() => {
+    const looks: { text: string; shown: string; transform: string }[] = [];
+    const buttons = document.querySelectorAll<HTMLElement>(
+      'ion-button, ion-back-button, ion-segment-button, ion-item-option, ion-alert button',
+    );
+    for (const button of buttons) {
+      if (!button.checkVisibility()) continue;
+      const text = (button.textContent ?? '').replace(/\s+/g, ' ').trim();
+      if (!/[a-z]/.test(text)) continue;
+      const transform = getComputedStyle(button).textTransform;
+      looks.push({ text, shown: button.innerText.replace(/\s+/g, ' ').trim(), transform });
+    }
+    return looks;
+  });
+}
+
+test('buttons show their texts as written, never in forced capitals', async ({ page, server }) => {
+  await openApp(page, server, '/landing');
+  const seen: string[] = [];
+  const check = async () => {
+    const looks = await buttonLooks(page);
+    expect(looks.length).toBeGreaterThan(0);
+    for (const look of looks) {
+      expect(look, look.text).toEqual({ text: look.text, shown: look.text, transform: 'none' });
+      seen.push(look.text);
+    }
+  };
+  await expect(visiblePage(page).locator('ion-button').first()).toBeVisible();
+  await check();
+  await openApp(page, server, '/useragreement');
+  await expect(page.getByTestId('legal-segment')).toBeVisible();
+  await check();
+
+  const user = await registerAndSignIn(page, server);
+  const body = { id: null, contentMd: '<p>lunch</p>', relatedGoals: [], relatedContacts: [] };
+  await apiOk(server, 'post', '/notes/create', body, user.token);
+  await openApp(page, server, '/tabs/notes');
+  await expect(visiblePage(page).getByTestId('note-edit')).toBeVisible();
+  await check();
+  await openApp(page, server, '/settings');
+  await expect(visiblePage(page).getByTestId('settings-destroy')).toBeVisible();
+  await check();
+  await visiblePage(page).getByTestId('settings-destroy').click();
+  await expect(page.locator('ion-alert button').first()).toBeVisible();
+  await check();
+  expect(seen).toEqual(expect.arrayContaining(['Disagree', 'Privacy Policy', 'Edit', 'Logout', 'Cancel', 'Ok']));
 });
