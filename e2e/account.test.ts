@@ -552,4 +552,13 @@ test('a refused code request shows the server text for 2 s; a captcha refusal br
   await input(page, 'forget-email').fill('not-an-address');
   await visiblePage(page).getByTestId('code-button').click();
   await expect(toast(page, 'Email address format is incorrect, please re-enter.')).toBeVisible();
+
+  // The picture's answer still holds for the corrected address.
+  const user = await registerUser(server);
+  const pictures = server.captcha.created;
+  await input(page, 'forget-email').fill(user.email);
+  await visiblePage(page).getByTestId('code-button').click();
+  await expect(visiblePage(page).getByTestId('code-button')).toHaveText('60');
+  expect(server.captcha.created).toBe(pictures);
+  expect(server.mail.lastCodeFor(user.email)).toMatch(/^\d{6}$/);
 });

@@ -176,6 +176,58 @@ describe('captcha and e-mail code', () => {
   });
 });
 
+describe('the captcha ticket after a refusal for the address', () => {
+  beforeEach(() => start());
+
+  const ask = (ticket: string, email: string, ops = 'register', captcha = CAPTCHA_ANSWER) =>
+    api(t, 'post', '/account/get-email-vercode', { ops, email, ticket, captcha }).then((r) => r.body.rc as number);
+
+  it.each([
+    ['one refusal', 0, 1],
+    ['three refusals', 0, 3],
+    ['four refusals (three further requests used up)', 1, 4],
+  ])('after %s, a corrected address gets rc %i', async (_name, rc, refusals) => {
+    await createUser(t, 'taken@example.com');
+    const ticket = await captchaTicket();
+    for (let i = 0; i < refusals; i++) expect(await ask(ticket, 'taken@example.com')).toBe(4);
+    expect(await ask(ticket, 'free@example.com')).toBe(rc);
+    expect(t.mail.messages).toHaveLength(rc === 0 ? 1 : 0);
+  });
+
+  it('keeps it after an unknown address for recovery, and ends it with a sent code or a wrong answer', async () => {
+    await createUser(t, 'known@example.com');
+    const sent = await captchaTicket();
+    expect(await ask(sent, 'unknown@example.com', 'forgetpwd')).toBe(5);
+    expect(await ask(sent, 'known@example.com', 'forgetpwd')).toBe(0);
+    expect(await ask(sent, 'known@example.com', 'forgetpwd')).toBe(1);
+
+    const mistyped = await captchaTicket();
+    expect(await ask(mistyped, 'unknown@example.com', 'forgetpwd')).toBe(5);
+    expect(await ask(mistyped, 'known@example.com', 'forgetpwd', 'zzzz')).toBe(3);
+    expect(await ask(mistyped, 'known@example.com', 'forgetpwd')).toBe(1);
+  });
+
+  it('keeps it no longer than its 5 minutes', async () => {
+    await createUser(t, 'taken@example.com');
+    const ticket = await captchaTicket();
+    expect(await ask(ticket, 'taken@example.com')).toBe(4);
+    t.clock.advance(5 * MINUTE);
+    expect(await ask(ticket, 'free@example.com')).toBe(1);
+  });
+
+  it('gives parallel requests with one ticket no more than its uses', async () => {
+    await createUser(t, 'taken@example.com');
+    const refused = await captchaTicket();
+    const probes = await Promise.all(Array.from({ length: 10 }, () => ask(refused, 'taken@example.com')));
+    expect(probes.sort()).toEqual([1, 1, 1, 1, 1, 1, 4, 4, 4, 4]);
+
+    const sending = await captchaTicket();
+    const sends = await Promise.all(Array.from({ length: 6 }, (_, i) => ask(sending, `free${i}@example.com`)));
+    expect(sends.sort()).toEqual([0, 1, 1, 1, 1, 1]);
+    expect(t.mail.messages).toHaveLength(1);
+  });
+});
+
 describe('sending limits', () => {
   it('limits codes per address per hour, in any letter case, and frees them after the hour', async () => {
     await start({ config: { limits: { codesPerAddressPerHour: 2 } } });

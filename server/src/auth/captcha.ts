@@ -68,15 +68,36 @@ export async function issueCaptcha(db: Kysely<Database>, deps: Deps): Promise<Is
   };
 }
 
-/** Uses up the ticket (one try, right or wrong) and tells how the answer fared. */
-export async function redeemCaptcha(
+/** One code request and up to three more after refusals for the address, within the ticket's minutes. */
+export const CAPTCHA_USES = 4;
+
+/**
+ * Takes one use of the ticket, in one conditional statement so that parallel requests get no more
+ * uses than allowed, and tells how the answer fared; a wrong answer ends the ticket.
+ */
+export async function takeCaptcha(
   db: Kysely<Database>,
   now: Date,
   ticket: string,
   answer: string,
 ): Promise<'ok' | 'unknown' | 'mismatch'> {
   if (ticket === '') return 'unknown';
-  const row = await db.deleteFrom('captcha_tickets').where('id', '=', ticket).returningAll().executeTakeFirst();
-  if (!row || row.expires_at <= now.toISOString()) return 'unknown';
-  return row.answer_hash === answerHash(ticket, answer) ? 'ok' : 'mismatch';
+  const row = await db
+    .updateTable('captcha_tickets')
+    .set((eb) => ({ uses: eb('uses', '+', 1) }))
+    .where('id', '=', ticket)
+    .where('uses', '<', CAPTCHA_USES)
+    .where('expires_at', '>', now.toISOString())
+    .returning('answer_hash')
+    .executeTakeFirst();
+  if (!row) return 'unknown';
+  if (row.answer_hash === answerHash(ticket, answer)) return 'ok';
+  await endCaptcha(db, ticket);
+  return 'mismatch';
+}
+
+/** Ends the ticket; false when a parallel request ended it first. */
+export async function endCaptcha(db: Kysely<Database>, ticket: string): Promise<boolean> {
+  const result = await db.deleteFrom('captcha_tickets').where('id', '=', ticket).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
 }

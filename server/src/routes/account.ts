@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { issueCaptcha, redeemCaptcha } from '../auth/captcha.ts';
+import { endCaptcha, issueCaptcha, takeCaptcha } from '../auth/captcha.ts';
 import { CODE_OPS, type CodeOps, checkCode, consumeCode, dropCode, issueCode, refundTry } from '../auth/codes.ts';
 import {
   blockedFor,
@@ -219,7 +219,8 @@ export const accountRoutes =
         if (!CODE_OPS.includes(ops as CodeOps)) return refuse(8, TEXT.unknownOps);
         if (!isValidEmail(email)) return refuse(2, TEXT.badEmail);
         const now = deps.clock.now();
-        const captcha = await redeemCaptcha(db, now, body.ticket ?? '', body.captcha ?? '');
+        const captchaTicket = body.ticket ?? '';
+        const captcha = await takeCaptcha(db, now, captchaTicket, body.captcha ?? '');
         if (captcha === 'unknown') return refuse(1, TEXT.ticket);
         if (captcha === 'mismatch') return refuse(3, TEXT.captcha);
 
@@ -229,8 +230,10 @@ export const accountRoutes =
           .select(['locale'])
           .where('email_lower', '=', emailLower)
           .executeTakeFirst();
+        // A refusal for the address keeps the ticket for a corrected one; past here the ticket ends.
         if (ops === 'register' && user) return refuse(4, TEXT.exists);
         if (ops !== 'register' && !user) return refuse(5, TEXT.noUserForCode);
+        if (!(await endCaptcha(db, captchaTicket))) return refuse(1, TEXT.ticket);
 
         await pruneAttempts(db, now);
         const perAddress = await countAttempt(db, keys.codeAddress(emailLower), now, HOUR_MS);
@@ -239,7 +242,7 @@ export const accountRoutes =
           return refuse(6, TEXT.sendLimit);
         }
 
-        const issued = await issueCode(db, deps, emailLower, ops as CodeOps, body.ticket ?? '');
+        const issued = await issueCode(db, deps, emailLower, ops as CodeOps, captchaTicket);
         try {
           await deps.mail.send(
             codeMessage(email, mailLocale(request, user?.locale ?? null), issued.code, issued.expiresInMins),

@@ -1,5 +1,5 @@
 // Tables of users, tokens, captcha tickets, e-mail codes, attempt counters and per-user counters.
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface UsersTable {
   id: string;
@@ -26,6 +26,8 @@ export interface CaptchaTicketsTable {
   id: string;
   /** SHA-256 (hex) of the lower-cased answer. */
   answer_hash: string;
+  /** Code requests made with the ticket so far. */
+  uses: Generated<number>;
   expires_at: string;
   created_at: string;
 }
