@@ -1,7 +1,13 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import helmet from 'helmet';
 import { sql } from 'kysely';
 import { HOUSEKEEPING_INTERVAL_MS, removeExpired } from './auth/housekeeping.ts';
@@ -10,6 +16,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import type { Deps } from './deps.ts';
+import { brokenTextMessage, normalizeTexts } from './domain/text.ts';
 import { deploymentConstants, isApiPath, registerClient } from './http/client.ts';
 import { contentSecurityPolicy } from './http/csp.ts';
 import { refuse } from './http/envelope.ts';
@@ -97,6 +104,17 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
   });
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') request.body = {};
+  });
+  // Texts are kept in NFC; a lone surrogate would be stored as U+FFFD while the reply echoed it.
+  // Checked after the route's own hooks, so that a missing sign-in is answered first.
+  const wellFormedTexts = async (request: FastifyRequest, reply: FastifyReply) => {
+    const field = normalizeTexts(request.body);
+    if (field !== null) return reply.send(refuse(1, brokenTextMessage(field)));
+    return undefined;
+  };
+  app.addHook('onRoute', (route) => {
+    const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
+    route.preHandler = [...own, wellFormedTexts];
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

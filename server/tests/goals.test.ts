@@ -106,7 +106,9 @@ describe('/goals/list', () => {
     ['ABC', ['ABC def', 'xabcx']],
     ['%', ['100% sure']],
     ['_', ['snake_case']],
-    ['ü', ['Über']],
+    // Accents are folded away on both sides.
+    ['ü', ['Über', '100% sure']],
+    ['Üb', ['Über']],
     ['zzz', []],
   ])('matches %j literally and without regard to case', async (query, expected) => {
     for (const d of ['ABC def', 'xabcx', '100% sure', 'snake_case', 'Über'])

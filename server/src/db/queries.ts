@@ -7,6 +7,7 @@ import {
   sql,
   type Transaction,
 } from 'kysely';
+import { foldForSearch } from '../domain/text.ts';
 import type { Database } from './schema.ts';
 
 /** The database or an open transaction: what every repository function takes first. */
@@ -16,9 +17,9 @@ export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-/** Literal, case-blind substring test on a lower-cased search column (no LIKE wildcards). */
-export function containsLowered(db: Db, column: string, query: string): Expression<SqlBool> {
-  const needle = query.toLowerCase();
+/** Literal substring test of the folded query on a folded search column (no LIKE wildcards). */
+export function containsFolded(db: Db, column: string, query: string): Expression<SqlBool> {
+  const needle = foldForSearch(query);
   return isPostgres(db)
     ? sql<SqlBool>`strpos(${sql.ref(column)}, ${needle}) > 0`
     : sql<SqlBool>`instr(${sql.ref(column)}, ${needle}) > 0`;

@@ -16,6 +16,7 @@ import {
   updateNoteContent,
 } from '../db/repos/notes.ts';
 import { MAX_NOTE_NESTING, nestingDepth, noteText, sanitizeNoteHtml } from '../domain/sanitize.ts';
+import { foldForSearch } from '../domain/text.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, refuse } from '../http/envelope.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
@@ -179,7 +180,7 @@ function cleanContent(contentMd: string): { html: string; searchText: string } |
   const text = noteText(html);
   // Markup without any text (an empty paragraph, or only what the sanitiser removed) is no note.
   if (text === '') return NOTE_REFUSALS.noContent;
-  return { html, searchText: text.toLowerCase() };
+  return { html, searchText: foldForSearch(text) };
 }
 
 export const notesRoutes =
@@ -194,7 +195,7 @@ export const notesRoutes =
         const body = request.body ?? {};
         const window = pageWindow(body, ['text', 'text']);
         if (!window) return refuse(1, BAD_CURSOR);
-        const query = (body.query ?? '').toLowerCase();
+        const query = body.query ?? '';
         const contactIdsByName = query ? await contactIdsWithNameContaining(ctx.db, request.userId, query) : [];
         const { rows, total } = await listNotes(ctx.db, request.userId, {
           query,

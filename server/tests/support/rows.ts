@@ -2,6 +2,7 @@
 // filled, those a caller leaves out as a new record has them.
 import type { Insertable, Kysely } from 'kysely';
 import { contactSearchText } from '../../src/db/repos/contacts.ts';
+import { goalSearchText } from '../../src/db/repos/goals.ts';
 import { groupSearchText } from '../../src/db/repos/groups.ts';
 import type { Database } from '../../src/db/schema.ts';
 import type { NewContactRow, NewGroupRow } from '../../src/db/tables/contacts.ts';
@@ -55,7 +56,7 @@ export function groupRow(fields: Given<NewGroupRow, 'id' | 'user_id' | 'name' | 
 export function goalRow(
   fields: Given<NewGoal, 'id' | 'user_id' | 'goal_number' | 'description' | 'created_at'>,
 ): NewGoal {
-  return { search_text: fields.description.toLowerCase(), priority: 50, status: 'ongoing', ...fields };
+  return { search_text: goalSearchText(fields.description), priority: 50, status: 'ongoing', ...fields };
 }
 
 /** A note that references no earlier note unless told otherwise. */

@@ -1,5 +1,6 @@
 import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
-import { afterKeys, containsLowered, type Db, forUpdate } from '../queries.ts';
+import { foldForSearch } from '../../domain/text.ts';
+import { afterKeys, containsFolded, type Db, forUpdate } from '../queries.ts';
 import type { Database } from '../schema.ts';
 import type { ContactRow, ContactRowUpdate, NewContactRow } from '../tables/contacts.ts';
 
@@ -43,11 +44,11 @@ function counted<R extends { related_note_number: unknown }>(rows: R[]): (R & { 
   return rows.map((r) => ({ ...r, related_note_number: Number(r.related_note_number ?? 0) }));
 }
 
-/** Search text of a contact: name, group, position and comment, lower-cased here so both databases match alike. */
+/** Search text of a contact: name, group, position and comment, folded here so both databases match alike. */
 export function contactSearchText(
   c: Pick<ContactRow, 'name' | 'current_entity' | 'current_position' | 'comment'>,
 ): string {
-  return [c.name, c.current_entity, c.current_position, c.comment].join('\n').toLowerCase();
+  return foldForSearch([c.name, c.current_entity, c.current_position, c.comment].join('\n'));
 }
 
 export interface ContactListFilter {
@@ -84,7 +85,7 @@ export async function listContacts(
 ): Promise<{ rows: CountedContactRow[]; total: number }> {
   let base = db.selectFrom('contacts').where('user_id', '=', userId);
   if (filter.contactLevel) base = base.where('contact_level', '=', filter.contactLevel);
-  if (filter.query) base = base.where(containsLowered(db, 'search_text', filter.query));
+  if (filter.query) base = base.where(containsFolded(db, 'search_text', filter.query));
   const after = filter.after;
   const [rows, count] = await Promise.all([
     (after ? base.where((eb) => afterContact(eb, after)) : base)

@@ -1,12 +1,13 @@
 import { sql } from 'kysely';
-import { afterKeys, containsLowered, type Db } from '../queries.ts';
+import { foldForSearch } from '../../domain/text.ts';
+import { afterKeys, containsFolded, type Db } from '../queries.ts';
 import type { GoalRow, GoalStatus, GoalUpdate, NewGoal } from '../tables/goals.ts';
 
 const GOAL_COLUMNS = ['id', 'goal_number', 'description', 'priority', 'status', 'created_at'] as const;
 export type GoalRecordRow = Pick<GoalRow, (typeof GOAL_COLUMNS)[number]>;
 
 export function goalSearchText(description: string): string {
-  return description.toLowerCase();
+  return foldForSearch(description);
 }
 
 export interface GoalListFilter {
@@ -27,7 +28,7 @@ export async function listGoals(
   filter: GoalListFilter,
 ): Promise<{ rows: GoalRecordRow[]; total: number }> {
   let base = db.selectFrom('goals').where('goals.user_id', '=', userId).where('goals.status', '=', filter.status);
-  if (filter.query) base = base.where(containsLowered(db, 'goals.search_text', filter.query));
+  if (filter.query) base = base.where(containsFolded(db, 'goals.search_text', filter.query));
   const contactId = filter.contactId;
   if (contactId) {
     base = base.where((eb) =>

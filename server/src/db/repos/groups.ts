@@ -1,4 +1,5 @@
-import { afterKeys, containsLowered, type Db, forUpdate } from '../queries.ts';
+import { foldForSearch } from '../../domain/text.ts';
+import { afterKeys, containsFolded, type Db, forUpdate } from '../queries.ts';
 import type { GroupRow, GroupRowUpdate, NewGroupRow } from '../tables/contacts.ts';
 
 const GROUP_COLUMNS = ['id', 'name', 'comment', 'created_at'] as const;
@@ -6,7 +7,7 @@ const GROUP_COLUMNS = ['id', 'name', 'comment', 'created_at'] as const;
 export type GroupRecordRow = Pick<GroupRow, (typeof GROUP_COLUMNS)[number]>;
 
 export function groupSearchText(name: string): string {
-  return name.toLowerCase();
+  return foldForSearch(name);
 }
 
 /** A page of the user's groups by name, id; and the count of all matches. */
@@ -16,7 +17,7 @@ export async function listGroups(
   filter: { query?: string; limit: number; offset: number; after?: [name: string, id: string] },
 ): Promise<{ rows: GroupRecordRow[]; total: number }> {
   let base = db.selectFrom('groups').where('user_id', '=', userId);
-  if (filter.query) base = base.where(containsLowered(db, 'search_text', filter.query));
+  if (filter.query) base = base.where(containsFolded(db, 'search_text', filter.query));
   const page = filter.after
     ? base.where(
         afterKeys([

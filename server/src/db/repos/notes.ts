@@ -1,5 +1,6 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
-import { afterKeys, containsLowered, type Db, forUpdate, isPostgres } from '../queries.ts';
+import { foldForSearch } from '../../domain/text.ts';
+import { afterKeys, containsFolded, type Db, forUpdate, isPostgres } from '../queries.ts';
 import type { NewNote, NoteRow } from '../tables/goals.ts';
 
 /** `column` is one of `ids`, as one bound parameter whatever the number of ids. */
@@ -18,7 +19,7 @@ function ownedBy(db: Db, column: string, userId: string): Expression<SqlBool> {
 }
 
 export interface NoteListFilter {
-  /** Lower-cased search text; empty for none. */
+  /** The query as sent; empty for none. */
   query: string;
   /** Notes linked to any of these goals; empty for no goal filter. */
   goalIds: string[];
@@ -63,11 +64,11 @@ export async function listNotes(
         .selectFrom('goals')
         .select('id')
         .where('user_id', '=', userId)
-        .where(containsLowered(db, 'search_text', q))
+        .where(containsFolded(db, 'search_text', q))
         .execute()
     ).map((r) => r.id);
     base = base.where((eb) => {
-      const alternatives = [containsLowered(db, 'n.search_text', q)];
+      const alternatives = [containsFolded(db, 'n.search_text', q)];
       if (goalIdsByDescription.length > 0)
         alternatives.push(eb('n.id', 'in', notesLinkedToGoals(goalIdsByDescription)));
       if (filter.contactIdsByName.length > 0) {
@@ -108,10 +109,11 @@ export async function listNotes(
   return { rows: counted.map(({ total_docs: _, ...row }) => row), total };
 }
 
-/** Ids of the user's contacts whose name contains `needle` (lower-cased), compared in JS so both databases agree. */
-export async function contactIdsWithNameContaining(db: Db, userId: string, needle: string): Promise<string[]> {
+/** Ids of the user's contacts whose name contains the query, both folded, compared in JS so both databases agree. */
+export async function contactIdsWithNameContaining(db: Db, userId: string, query: string): Promise<string[]> {
+  const needle = foldForSearch(query);
   const rows = await db.selectFrom('contacts').select(['id', 'name']).where('user_id', '=', userId).execute();
-  return rows.filter((r) => r.name.toLowerCase().includes(needle)).map((r) => r.id);
+  return rows.filter((r) => foldForSearch(r.name).includes(needle)).map((r) => r.id);
 }
 
 /** The user's note of that id; with `lock`, held until the caller's transaction ends. */
