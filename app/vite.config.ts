@@ -11,6 +11,7 @@ import {
   type SplitIndex,
   splitIonicIndex,
 } from './src/shell/ionicContainers.ts';
+import { precompressDir } from './src/shell/precompress.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -42,6 +43,26 @@ function buildConstants(): Plugin {
     writeBundle() {
       const file = join(outDir, 'constants.js');
       writeFileSync(file, stampConstants(readFileSync(file, 'utf8'), stamp));
+    },
+  };
+}
+
+/** Brotli and gzip copies of the built text files, which the server sends to browsers that take them. */
+function precompressed(): Plugin {
+  let outDir = join(appDir, 'dist');
+  let written = false;
+  return {
+    name: 'zorvane-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      written = true;
+    },
+    // After every plugin's writeBundle, so constants.js and the copied public files are final.
+    async closeBundle() {
+      if (written) await precompressDir(outDir);
     },
   };
 }
@@ -87,7 +108,7 @@ function ionicContainers(): Plugin {
 const ionicComponentModule = /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
 export default defineConfig(({ command }) => ({
-  plugins: [vue(), buildConstants(), ionicContainers()],
+  plugins: [vue(), buildConstants(), ionicContainers(), precompressed()],
   resolve: {
     alias: [
       { find: /^@\//, replacement: `${fileURLToPath(new URL('./src', import.meta.url))}/` },

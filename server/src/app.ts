@@ -18,6 +18,7 @@ import { openDatabase } from './db/index.ts';
 import type { Deps } from './deps.ts';
 import { brokenTextMessage, normalizeTexts } from './domain/text.ts';
 import { deploymentConstants, isApiPath, registerClient } from './http/client.ts';
+import { registerCompression } from './http/compression.ts';
 import { contentSecurityPolicy } from './http/csp.ts';
 import { refuse } from './http/envelope.ts';
 import { validationMessage } from './http/errors.ts';
@@ -175,6 +176,7 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
 
   await app.register(
     async (api) => {
+      await registerCompression(api);
       api.get('/health', { schema: { hide: true } }, async (_request, reply) => {
         try {
           await sql`select 1`.execute(db);

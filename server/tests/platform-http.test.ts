@@ -2,8 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { COMPRESS_MIN_BYTES } from '../src/http/compression.ts';
 import { api, createTestApp, createUser, type TestApp, type TestAppOptions } from './support/index.ts';
 
 let t: TestApp | undefined;
@@ -242,5 +245,191 @@ describe('serving the client', () => {
       officialHomePageURL: '',
       analyticsMeasurementId: '',
     });
+  });
+});
+
+/** The body as the browser hands it to the page, whatever the encoding. */
+function decoded(reply: LightMyRequestResponse): string {
+  const raw = reply.rawPayload;
+  const encoding = reply.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(raw).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(raw).toString('utf8');
+  expect(encoding).toBeUndefined();
+  return raw.toString('utf8');
+}
+
+function encodingOf(reply: LightMyRequestResponse): string {
+  return String(reply.headers['content-encoding'] ?? 'none');
+}
+
+const ACCEPTS = [
+  ['br', 'gzip, deflate, br, zstd', 'br'],
+  ['gzip', 'gzip, deflate', 'gzip'],
+  ['no encoding', '', 'none'],
+  ['identity only', 'identity', 'none'],
+] as const;
+
+describe('compressed API replies', () => {
+  it.each(ACCEPTS)('a large list with %s accepted decodes to the same envelope', async (_name, accept, expected) => {
+    await start();
+    const user = await createUser(t!);
+    for (let i = 0; i < 12; i++) {
+      const created = await api(
+        t!,
+        'post',
+        '/contacts/create',
+        { id: null, name: `张三 Zhang San ${i}`, remarks: 'Met at the climbing club; likes tea. '.repeat(3) },
+        user.token,
+      );
+      expect(created.body.rc).toBe(0);
+    }
+    const request = (acceptEncoding: string) =>
+      t!.app.inject({
+        method: 'POST',
+        url: '/api/contacts/list',
+        headers: { ...user.headers, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+        payload: { page: 1, limit: 20 },
+      });
+    const plain = await request('');
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_MIN_BYTES);
+    const reply = await request(accept);
+    expect(reply.statusCode).toBe(200);
+    expect(encodingOf(reply)).toBe(expected);
+    expect(reply.headers['content-type']).toContain('application/json');
+    expect(JSON.parse(decoded(reply))).toEqual(plain.json());
+    expect(plain.json()).toMatchObject({ rc: 0, totalDocs: 12 });
+    if (expected !== 'none') {
+      expect(String(reply.headers.vary).toLowerCase()).toContain('accept-encoding');
+      expect(Number(reply.headers['content-length'] ?? reply.rawPayload.length)).toBe(reply.rawPayload.length);
+      expect(reply.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    }
+  });
+
+  it('sends small replies, refusals and faults as they are', async () => {
+    await start({ config: { limits: { floodPerMinute: 6 } } });
+    const user = await createUser(t!);
+    const br = { 'accept-encoding': 'br, gzip' };
+    const health = await t!.app.inject({ method: 'GET', url: '/api/health', headers: br });
+    const unauthorized = await t!.app.inject({
+      method: 'POST',
+      url: '/api/contacts/list',
+      headers: { ...br, 'content-type': 'application/json', authorization: 'Bearer nope' },
+      payload: {},
+    });
+    const notFound = await t!.app.inject({ method: 'GET', url: '/api/unknown', headers: br });
+    await sql`drop table tokens`.execute(t!.db);
+    const fault = await t!.app.inject({
+      method: 'GET',
+      url: '/api/account/info',
+      headers: { ...br, ...user.headers },
+    });
+    let flooded: LightMyRequestResponse | undefined;
+    for (let i = 0; i < 6 && flooded === undefined; i++) {
+      const reply = await t!.app.inject({ method: 'GET', url: '/api/health', headers: br });
+      if (reply.statusCode === 429) flooded = reply;
+    }
+    const replies = [
+      [health, 200, 0],
+      [unauthorized, 401, 401],
+      [notFound, 404, 404],
+      [fault, 500, 500],
+      [flooded!, 429, 429],
+    ] as const;
+    for (const [reply, status, rc] of replies) {
+      expect(reply.statusCode).toBe(status);
+      expect(encodingOf(reply)).toBe('none');
+      expect(reply.json().rc).toBe(rc);
+    }
+  });
+
+  it('answers HEAD of a large reply without a body', async () => {
+    await start();
+    const headers = { 'accept-encoding': 'br' };
+    const get = await t!.app.inject({ method: 'GET', url: '/api/openapi.json', headers });
+    const head = await t!.app.inject({ method: 'HEAD', url: '/api/openapi.json', headers });
+    expect(encodingOf(get)).toBe('br');
+    expect(JSON.parse(decoded(get)).openapi).toBe('3.0.3');
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-type']).toBe(get.headers['content-type']);
+    expect(head.rawPayload.length).toBe(0);
+  });
+});
+
+const ENTRY = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `张三 Zhang San ${i}`))};\n`;
+const HOST_PAGE = `<!doctype html><html><head><script src="/constants.js"></script>${'<link rel="modulepreload" href="/assets/x.js">'.repeat(30)}</head></html>`;
+const WORKER = `self.addEventListener('fetch', () => {}); // ${'x'.repeat(2000)}`;
+// Not text: served as it is whatever the request takes.
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(4000, 7)]);
+
+/** A built client with the build's .br and .gz copies beside its text files. */
+function precompressedBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvane-client-'));
+  dirs.push(dir);
+  mkdirSync(join(dir, 'assets'));
+  mkdirSync(join(dir, 'icons'));
+  const files: Record<string, string | Buffer> = {
+    'index.html': HOST_PAGE,
+    'assets/index-abc123.js': ENTRY,
+    'sw.js': WORKER,
+    'constants.js': "(function () { window.__PredefinedGlobalApplicationConstants__ = { buildVerInfo: 'b' }; })();",
+    'icons/icon-512.png': PNG,
+  };
+  for (const [name, content] of Object.entries(files)) {
+    writeFileSync(join(dir, name), content);
+    if (typeof content === 'string' && content.length > COMPRESS_MIN_BYTES && name !== 'constants.js') {
+      writeFileSync(join(dir, `${name}.br`), brotliCompressSync(content));
+      writeFileSync(join(dir, `${name}.gz`), gzipSync(content));
+    }
+  }
+  return dir;
+}
+
+describe('the built client, compressed', () => {
+  it.each(ACCEPTS)('with %s accepted: the best copy, its type, its caching', async (_name, accept, expected) => {
+    await start({ config: { clientDir: precompressedBuild() } });
+    const get = (url: string) =>
+      t!.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+    const cases = [
+      ['/assets/index-abc123.js', ENTRY, 'javascript', 'public, max-age=31536000, immutable'],
+      ['/', HOST_PAGE, 'text/html', 'no-cache'],
+      ['/tabs/pipeline', HOST_PAGE, 'text/html', 'no-cache'],
+      ['/sw.js', WORKER, 'javascript', 'no-cache'],
+    ] as const;
+    for (const [url, body, type, caching] of cases) {
+      const reply = await get(url);
+      expect(reply.statusCode, url).toBe(200);
+      expect(encodingOf(reply), url).toBe(expected);
+      expect(reply.headers['content-type'], url).toContain(type);
+      expect(reply.headers['cache-control'], url).toBe(caching);
+      expect(String(reply.headers.vary).toLowerCase(), url).toContain('accept-encoding');
+      expect(Number(reply.headers['content-length']), url).toBe(reply.rawPayload.length);
+      expect(decoded(reply), url).toBe(body);
+    }
+
+    const picture = await get('/icons/icon-512.png');
+    expect(encodingOf(picture)).toBe('none');
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.rawPayload).toEqual(PNG);
+
+    const constants = await get('/constants.js');
+    expect(constants.statusCode).toBe(200);
+    expect(constants.headers['content-type']).toContain('javascript');
+    expect(constants.headers['cache-control']).toBe('no-cache');
+    expect(decoded(constants)).toContain('__PredefinedGlobalApplicationConstants__');
+  });
+
+  it('serves a host page without copies as it is', async () => {
+    const dir = precompressedBuild();
+    rmSync(join(dir, 'index.html.br'));
+    rmSync(join(dir, 'index.html.gz'));
+    await start({ config: { clientDir: dir } });
+    const reply = await t!.app.inject({
+      method: 'GET',
+      url: '/tabs/goals',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(encodingOf(reply)).toBe('none');
+    expect(reply.body).toBe(HOST_PAGE);
   });
 });

@@ -96,6 +96,8 @@ export async function registerClient(app: FastifyInstance, config: Config, const
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz copies of its text files; each request gets the best one it takes.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Vite names built assets by their content hash: they never change under one name.
         const immutable = /[\\/]assets[\\/]/.test(path);
