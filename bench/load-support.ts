@@ -87,9 +87,16 @@ export interface ServerProcess {
 }
 
 /** Starts server/src/main.ts as its own process on a free loopback port and waits for its health. */
-export async function startServer(env: Record<string, string>, port?: number): Promise<ServerProcess> {
+export async function startServer(
+  env: Record<string, string>,
+  port?: number,
+  options: { openFiles?: number } = {},
+): Promise<ServerProcess> {
   const chosen = port ?? (await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  // prlimit sets the process's open-file limit and runs the server in its place (the same pid).
+  if (options.openFiles !== undefined) command.unshift('prlimit', `--nofile=${options.openFiles}`);
+  const child = spawn(command[0], command.slice(1), {
     // BENCH_SERVER_DIR runs another copy of the server (a patched one, say) against the same scripts.
     cwd: process.env.BENCH_SERVER_DIR ?? join(ROOT, 'server'),
     env: {

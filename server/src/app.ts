@@ -19,6 +19,7 @@ import type { Deps } from './deps.ts';
 import { brokenTextMessage, normalizeTexts } from './domain/text.ts';
 import { deploymentConstants, isApiPath, registerClient } from './http/client.ts';
 import { registerCompression } from './http/compression.ts';
+import { limitConnections } from './http/connections.ts';
 import { contentSecurityPolicy } from './http/csp.ts';
 import { refuse } from './http/envelope.ts';
 import { validationMessage } from './http/errors.ts';
@@ -49,6 +50,9 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    // Checked every second instead of Node's 30 s, so that slow headers are cut off near their limit.
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1_000 },
     // A request that reaches an open connection while the server stops is served like the ones in
     // flight (its answer closes the connection), not refused with a body of Fastify's own.
     return503OnClosing: false,
@@ -58,6 +62,12 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
     logController: new OneLineRequestLog(),
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
   });
+  limitConnections(
+    app.server,
+    { total: config.limits.connections, perClient: config.limits.connectionsPerClient },
+    config.trustProxy,
+    app.log,
+  );
   let housekeeping: NodeJS.Timeout | undefined;
   let tokenNotices: TokenNotices | undefined;
   const keepHouse = () =>

@@ -17,6 +17,10 @@ export interface Limits {
   floodPerMinute: number;
   /** scrypt hashes computed at the same time. */
   hashesInFlight: number;
+  /** Open connections of the process. */
+  connections: number;
+  /** Open connections of one client address (a trusted proxy's are not counted). */
+  connectionsPerClient: number;
 }
 
 export interface Config {
@@ -35,6 +39,10 @@ export interface Config {
   /** Directory of the built client; empty when the server serves the API only. */
   clientDir: string;
   requestTimeoutMs: number;
+  /** Time to receive a request's headers, also for a connection that sends nothing. */
+  headersTimeoutMs: number;
+  /** A connection with no traffic either way for this long is closed. */
+  idleTimeoutMs: number;
   shutdownGraceMs: number;
   bodyLimit: number;
   logLevel: string;
@@ -171,6 +179,21 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
 
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 1_000, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs}), got ${headersTimeoutMs}`,
+    );
+  }
+  const connections = integer(env, 'LIMIT_CONNECTIONS', 4096, 1, 1_000_000);
+  const connectionsPerClient = integer(env, 'LIMIT_CONNECTIONS_PER_CLIENT', Math.min(128, connections), 1, 1_000_000);
+  if (connectionsPerClient > connections) {
+    throw new ConfigError(
+      `LIMIT_CONNECTIONS_PER_CLIENT must not exceed LIMIT_CONNECTIONS (${connections}), got ${connectionsPerClient}`,
+    );
+  }
+
   const clientRaw = text(env, 'CLIENT_DIR');
   const clientDir = clientRaw === '' ? '' : isAbsolute(clientRaw) ? clientRaw : resolve(cwd, clientRaw);
 
@@ -186,7 +209,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     mailOutbox: mailOutboxRaw === 'allow' ? 'allow' : '',
     clientDir,
-    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 90_000, 1_000, 3_600_000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     bodyLimit: integer(env, 'BODY_LIMIT', 1_048_576, 1_024, 104_857_600),
     logLevel,
@@ -203,6 +228,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       codeTries: integer(env, 'LIMIT_CODE_TRIES', 5, 1, 100),
       floodPerMinute: integer(env, 'LIMIT_FLOOD_PER_MINUTE', 1200, 1, 10_000_000),
       hashesInFlight: integer(env, 'LIMIT_HASHES_IN_FLIGHT', 4, 1, 256),
+      connections,
+      connectionsPerClient,
     },
   };
 }

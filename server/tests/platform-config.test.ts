@@ -22,7 +22,13 @@ describe('loadConfig', () => {
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(['http://localhost:8080', 'capacitor://localhost', 'https://localhost']),
     );
-    expect(config.limits).toMatchObject({ codeTries: 5, hashesInFlight: 4 });
+    expect(config.limits).toMatchObject({
+      codeTries: 5,
+      hashesInFlight: 4,
+      connections: 4096,
+      connectionsPerClient: 128,
+    });
+    expect(config).toMatchObject({ headersTimeoutMs: 10_000, idleTimeoutMs: 90_000 });
   });
 
   it.each([
@@ -50,6 +56,27 @@ describe('loadConfig', () => {
       { LIMIT_CODE_TRIES: '3', LIMIT_HASHES_IN_FLIGHT: '2' },
       { limits: expect.objectContaining({ codeTries: 3, hashesInFlight: 2 }) },
     ],
+    [
+      { REQUEST_TIMEOUT_MS: '5000' },
+      {
+        requestTimeoutMs: 5000,
+        headersTimeoutMs: 5000,
+        limits: expect.objectContaining({ connectionsPerClient: 128 }),
+      },
+    ],
+    [
+      {
+        HEADERS_TIMEOUT_MS: '2000',
+        IDLE_TIMEOUT_MS: '30000',
+        LIMIT_CONNECTIONS: '100',
+        LIMIT_CONNECTIONS_PER_CLIENT: '10',
+      },
+      {
+        headersTimeoutMs: 2000,
+        idleTimeoutMs: 30_000,
+        limits: expect.objectContaining({ connections: 100, connectionsPerClient: 10 }),
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env, cwd)).toMatchObject(expected);
   });
@@ -67,6 +94,8 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ LIMIT_CODE_TRIES: '0' }, /LIMIT_CODE_TRIES must be between 1 and 100/],
     [{ ANALYTICS_MEASUREMENT_ID: "G-1'; alert(1)" }, /ANALYTICS_MEASUREMENT_ID must be letters/],
+    [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS \(30000\)/],
+    [{ LIMIT_CONNECTIONS: '10', LIMIT_CONNECTIONS_PER_CLIENT: '20' }, /LIMIT_CONNECTIONS_PER_CLIENT must not exceed/],
   ])('refuses %j with a message naming the variable', (env, message) => {
     expect(() => loadConfig(env, cwd)).toThrow(message);
   });

@@ -68,6 +68,61 @@ function nextReply(socket: Socket): Promise<RawReply> {
 
 const HEALTH = 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n';
 
+/** A connection that has sent part of a request's headers and waits. */
+async function hold(port: number, localAddress: string): Promise<Socket> {
+  const socket = await open(port, localAddress);
+  socket.write(HEALTH);
+  return socket;
+}
+
+/** Whether a new connection from that address gets an answer, or is closed without one. */
+async function served(port: number, localAddress: string): Promise<boolean> {
+  const socket = await open(port, localAddress);
+  socket.on('error', () => {});
+  const reply = nextReply(socket).then(
+    (r) => r.status === 200,
+    () => false,
+  );
+  socket.write(`${HEALTH}\r\n`);
+  return reply;
+}
+
+describe('connection caps', () => {
+  it('refuses connections over the cap of one address while other addresses are served', async () => {
+    const { t, port } = await listening({ config: { limits: { connectionsPerClient: 3, connections: 100 } } });
+    const serverSide: Socket[] = [];
+    t.app.server.on('connection', (socket) => serverSide.push(socket));
+    for (let i = 0; i < 3; i++) await hold(port, '127.0.0.1');
+    expect(await served(port, '127.0.0.1')).toBe(false);
+    expect(await served(port, '127.0.0.2')).toBe(true);
+
+    // Once one of them closes, that address is served again.
+    const closed = new Promise((resolve) => serverSide[0].once('close', resolve));
+    sockets[0].destroy();
+    await closed;
+    expect(await served(port, '127.0.0.1')).toBe(true);
+  });
+
+  it('caps all connections together, and leaves the proxies TRUST_PROXY names to that cap', async () => {
+    const { port } = await listening({
+      config: { trustProxy: '127.0.0.3', limits: { connectionsPerClient: 2, connections: 5 } },
+    });
+    for (let i = 0; i < 4; i++) await hold(port, '127.0.0.3');
+    // Five from the proxy, over its per-address cap: the fifth stays open after its answer.
+    expect(await served(port, '127.0.0.3')).toBe(true);
+    expect(await served(port, '127.0.0.2')).toBe(false);
+  });
+
+  it('closes a connection whose headers do not arrive in time', async () => {
+    const { port } = await listening({ config: { headersTimeoutMs: 1000 } });
+    const slow = await hold(port, '127.0.0.1');
+    const silent = await open(port, '127.0.0.1');
+    const replies = await Promise.all([nextReply(slow), nextReply(silent)]);
+    expect(replies.map((r) => r.status)).toEqual([408, 408]);
+    expect(await served(port, '127.0.0.1')).toBe(true);
+  });
+});
+
 describe('stopping', () => {
   it('answers with an envelope a request that arrives on a kept-alive connection while the server stops', async () => {
     const { t, port } = await listening();

@@ -1,0 +1,68 @@
+import type { Server } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.ts';
+
+/**
+ * Whether a socket's peer is one of the proxies TRUST_PROXY names, judged as Fastify judges the
+ * first hop: `on` trusts every peer, a hop count none, a list its addresses and ranges.
+ */
+export function trustedPeer(trustProxy: Config['trustProxy']): (address: string) => boolean {
+  if (trustProxy === true) return () => true;
+  if (trustProxy === false || typeof trustProxy === 'number') return () => false;
+  const trust = proxyAddr.compile(trustProxy.split(',').map((entry) => entry.trim()));
+  return (address) => trust(address, 0);
+}
+
+export interface ConnectionLimits {
+  /** Open connections of the whole process. */
+  total: number;
+  /** Open connections of one client address; a trusted proxy's connections are not counted. */
+  perClient: number;
+}
+
+/**
+ * Caps open connections in total and per client address, so that one address holding sockets
+ * open cannot use up the process's file descriptors and lock every other client out. A socket
+ * over a cap is destroyed at once. Behind a proxy the client address is only known per request:
+ * the proxy's own connections are left to the total cap.
+ */
+export function limitConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  trustProxy: Config['trustProxy'],
+  log: FastifyBaseLogger,
+): void {
+  server.maxConnections = limits.total;
+  const isProxy = trustedPeer(trustProxy);
+  const open = new Map<string, number>();
+  // Addresses whose refusal is logged; logged again only after all their connections closed.
+  const reported = new Set<string>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) {
+      socket.destroy();
+      return;
+    }
+    if (isProxy(address)) return;
+    const count = open.get(address) ?? 0;
+    if (count >= limits.perClient) {
+      socket.destroy();
+      if (!reported.has(address)) {
+        reported.add(address);
+        log.warn(`${address} holds ${count} connections: refusing more from it`);
+      }
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) {
+        open.set(address, left);
+      } else {
+        open.delete(address);
+        reported.delete(address);
+      }
+    });
+  });
+}
