@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePagedList } from '@/components/usePagedList';
+import { type PagedList, usePagedList } from '@/components/usePagedList';
 import type { PagedApiResponse } from '@/services/request';
 
 type Row = { id: string };
@@ -121,5 +121,115 @@ describe('usePagedList', () => {
     await list.load();
     expect(list.items.value).toEqual([]);
     expect(list.lastPage.value).toBe(4);
+  });
+
+  it('sends the cursor of the last reply with rows beside the page when it loads more, never on a fresh load', async () => {
+    const fetchPage = vi
+      .fn<(body: Record<string, unknown>) => Promise<PagedApiResponse<Row> | undefined>>()
+      .mockResolvedValueOnce({ ...reply(2, rows('b')), nextCursor: 'after-b' })
+      .mockResolvedValueOnce({ ...reply(3, []), nextCursor: 'after-b' })
+      .mockResolvedValueOnce({ ...reply(3, rows('c')), nextCursor: 'after-c' })
+      .mockResolvedValueOnce({ ...reply(1, rows('z')), nextCursor: 'after-z' });
+    const list = usePagedList<Row>(fetchPage);
+    // the note editor fetches the goal picker's first page itself
+    list.seed({ ...reply(1, rows('a')), nextCursor: 'after-a' });
+    for (const _ of [1, 2, 3]) {
+      const more = list.loadMore(completable());
+      await vi.runAllTimersAsync();
+      await more;
+    }
+    await list.load();
+    expect(fetchPage.mock.calls.map(([body]) => [body.page, body.cursor])).toEqual([
+      [2, 'after-a'],
+      [3, 'after-b'],
+      [3, 'after-b'],
+      [1, undefined],
+    ]);
+    expect(list.items.value).toEqual(rows('z'));
+  });
+
+  type Step = (list: PagedList<Row>, filter: { level: string }) => unknown;
+  const search =
+    (text: string): Step =>
+    (list) =>
+      list.search(text);
+  const switchTo =
+    (level: string): Step =>
+    (list, filter) => {
+      filter.level = level;
+      return list.load();
+    };
+  const reloadStep: Step = (list) => list.reload(completable());
+  const more: Step = (list) => list.loadMore(completable());
+
+  it.each<[string, Step[], (PagedApiResponse<Row> | undefined)[], number[], string[]]>([
+    [
+      '"ann" then "anne", in order',
+      [search('ann'), search('anne')],
+      [reply(1, rows('ann', 'anne')), reply(1, rows('anne'))],
+      [0, 1],
+      ['anne'],
+    ],
+    [
+      '"ann" then "anne", in reverse',
+      [search('ann'), search('anne')],
+      [reply(1, rows('ann', 'anne')), reply(1, rows('anne'))],
+      [1, 0],
+      ['anne'],
+    ],
+    [
+      '"ann" then "anne" that fails, in reverse',
+      [search('ann'), search('anne')],
+      [reply(1, rows('ann')), undefined],
+      [1, 0],
+      ['old'],
+    ],
+    [
+      'a level or status switch, in reverse',
+      [switchTo('b'), switchTo('c')],
+      [reply(1, rows('b')), reply(1, rows('c'))],
+      [1, 0],
+      ['c'],
+    ],
+    [
+      'a load then a reload, in reverse',
+      [(list) => list.load(), reloadStep],
+      [reply(1, rows('first')), reply(1, rows('again'))],
+      [1, 0],
+      ['again'],
+    ],
+    [
+      'a load more then a search, in reverse',
+      [more, search('x')],
+      [reply(2, rows('old-2')), reply(1, rows('x'))],
+      [1, 0],
+      ['x'],
+    ],
+    [
+      'a load more, twice, in reverse',
+      [more, more],
+      [reply(2, rows('m1')), reply(2, rows('m2'))],
+      [1, 0],
+      ['old', 'm2'],
+    ],
+    // the page after the old rows is no page of the new query: not even asked for
+    ['a search then a load more while it is out', [search('x'), more], [reply(1, rows('x'))], [0], ['x']],
+  ])("shows only the latest request's reply: %s", async (_name, steps, replies, order, expected) => {
+    const answers: ((value: PagedApiResponse<Row> | undefined) => void)[] = [];
+    const fetchPage = vi.fn(() => new Promise<PagedApiResponse<Row> | undefined>((resolve) => answers.push(resolve)));
+    const filter = { level: 'a' };
+    const list = usePagedList<Row>(fetchPage, { filter: () => ({ contactLevel: filter.level }) });
+    list.seed(reply(1, rows('old')));
+    for (const step of steps) {
+      void step(list, filter);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(answers).toHaveLength(replies.length);
+    for (const i of order) {
+      answers[i](replies[i]);
+      await vi.runAllTimersAsync();
+    }
+    expect(list.items.value).toEqual(rows(...expected));
+    expect(list.loading.value).toBe(false);
   });
 });

@@ -32,8 +32,13 @@ export interface PagedList<T> {
   query: Ref<string>;
   /** True while a request is out. */
   loading: Ref<boolean>;
-  /** Loads the first page (or `page`), replacing the rows; resolves to the reply or undefined on failure. */
+  /**
+   * Loads the first page (or `page`), replacing the rows; resolves to the reply, or undefined on
+   * failure or when a newer request has been made meanwhile (its reply is then not applied).
+   */
   load(page?: number): Promise<PagedApiResponse<T> | undefined>;
+  /** Shows a first page fetched elsewhere as if `load` had brought it. */
+  seed(reply: PagedApiResponse<T>): void;
   /** Sets the search text (lower-cased) and loads the first page. */
   search(text: string | null | undefined): Promise<PagedApiResponse<T> | undefined>;
   /** Refresher handler: waits, reloads the first page, always completes the refresher. */
@@ -55,7 +60,8 @@ function complete(event?: CompletableEvent): void {
 
 /**
  * Shared state and handlers of a paged list: first load and reload replace, loadMore appends and
- * remembers the page of the last reply that brought rows; no end-of-list detection. `fetchPage`
+ * remembers the page and cursor of the last reply that brought rows; no end-of-list detection.
+ * Only the reply to the latest request is applied, whatever order replies come in. `fetchPage`
  * sends the body and resolves to the paged envelope, or undefined when the load failed (its
  * handling has shown what it shows).
  */
@@ -74,15 +80,35 @@ export function usePagedList<T>(
   const query = ref('');
   const loading = ref(false);
   let inFlight = 0;
+  /** Where the page after the shown rows starts, as the server last said; sent beside `page`. */
+  let cursor: string | undefined;
+  /** Number of the latest request: only its reply is applied. */
+  let latest = 0;
+  /** Number of the latest replacing request while it is out. */
+  let replacing: number | undefined;
+
+  function apply(reply: PagedApiResponse<T>, append: boolean): void {
+    const rows = Array.isArray(reply.data) ? reply.data : [];
+    const shown = options.accept ? options.accept(rows, append) : rows;
+    items.value = append ? [...items.value, ...shown] : [...shown];
+    if (typeof reply.totalDocs === 'number') totalDocs.value = reply.totalDocs;
+    else if (reply.totalDocs !== undefined) totalDocs.value = Number(reply.totalDocs);
+    if (rows.length > 0 && reply.page !== undefined) lastPage.value = Number(reply.page);
+    const next = typeof reply.nextCursor === 'string' ? reply.nextCursor : undefined;
+    if (!append || next !== undefined) cursor = next;
+  }
 
   async function fetchInto(page: number, append: boolean): Promise<PagedApiResponse<T> | undefined> {
     // page 1 and the limit, then the call's page, then the filter: later entries win
     const body: Record<string, unknown> = {
       ...{ page: 1, limit },
       page,
+      ...(append && cursor !== undefined ? { cursor } : {}),
       ...(sendQuery ? { query: query.value } : {}),
       ...(options.filter?.() ?? {}),
     };
+    const ticket = ++latest;
+    if (!append) replacing = ticket;
     inFlight++;
     loading.value = true;
     let reply: PagedApiResponse<T> | undefined;
@@ -94,14 +120,10 @@ export function usePagedList<T>(
     } finally {
       inFlight--;
       loading.value = inFlight > 0;
+      if (replacing === ticket) replacing = undefined;
     }
-    if (!reply) return undefined;
-    const rows = Array.isArray(reply.data) ? reply.data : [];
-    const shown = options.accept ? options.accept(rows, append) : rows;
-    items.value = append ? [...items.value, ...shown] : [...shown];
-    if (typeof reply.totalDocs === 'number') totalDocs.value = reply.totalDocs;
-    else if (reply.totalDocs !== undefined) totalDocs.value = Number(reply.totalDocs);
-    if (rows.length > 0 && reply.page !== undefined) lastPage.value = Number(reply.page);
+    if (!reply || ticket !== latest) return undefined;
+    apply(reply, append);
     return reply;
   }
 
@@ -123,14 +145,20 @@ export function usePagedList<T>(
     }
   }
 
+  function seed(reply: PagedApiResponse<T>): void {
+    latest++;
+    apply(reply, false);
+  }
+
   async function loadMore(event?: CompletableEvent): Promise<void> {
     try {
-      await fetchInto(lastPage.value + 1, true);
+      // While fresh rows are on their way, the page after the old ones is no page of theirs.
+      if (replacing === undefined) await fetchInto(lastPage.value + 1, true);
     } finally {
       await sleep(releaseDelayMs);
       complete(event);
     }
   }
 
-  return { items, totalDocs, lastPage, query, loading, load, search, reload, loadMore };
+  return { items, totalDocs, lastPage, query, loading, load, seed, search, reload, loadMore };
 }

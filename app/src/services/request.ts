@@ -23,6 +23,8 @@ export interface PagedApiResponse<T = unknown> extends ApiResponse<T[]> {
   hasNextPage?: boolean;
   prevPage?: number | null;
   nextPage?: number | null;
+  /** Sent back as `cursor` beside `page` for the page after this one. */
+  nextCursor?: string | null;
 }
 
 export interface ApiReply<T = unknown> {
