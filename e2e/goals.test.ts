@@ -219,6 +219,27 @@ test('infinite scroll appends the next page and keeps asking after the last one'
   await expect(tab.getByTestId('goal-card')).toHaveCount(25);
 });
 
+test('a goal marked done on the first page hides none of the ongoing ones after it', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  for (let i = 1; i <= 26; i++) await goal(server, user.token, `bulk goal ${String(i).padStart(2, '0')}`);
+  const lists = bodiesTo(page, '/goals/list');
+  await openApp(page, server, '/tabs/goals');
+  const tab = visiblePage(page);
+  await expect(tab.getByTestId('goal-card')).toHaveCount(20);
+  const marked = await tab.getByTestId('goal-description').first().textContent();
+  await tab.getByTestId('goal-card').first().getByTestId('goal-done').click();
+  await expect(toast(page)).toContainText('Goal achieved');
+  await expect(tab.getByTestId('goal-card')).toHaveCount(19);
+
+  await tab.getByTestId('goal-card').last().scrollIntoViewIfNeeded();
+  await tab.locator('ion-content').evaluate((el: any) => el.scrollToBottom(0));
+  const ongoing = await apiOk<{ description: string }[]>(server, 'post', '/goals/list', { limit: 100 }, user.token);
+  expect(ongoing).toHaveLength(25);
+  expect(ongoing.map((g) => g.description)).not.toContain(marked);
+  await expect(tab.getByTestId('goal-description')).toHaveText(ongoing.map((g) => g.description));
+  expect(lists[1]).toMatchObject({ page: 2, cursor: expect.any(String) });
+});
+
 test('a save in an editor opened with no earlier entry opens the goals tab on top of it', async ({ page, server }) => {
   await registerAndSignIn(page, server);
   await openApp(page, server, '/addOrUpdateGoal');
