@@ -43,7 +43,7 @@ function loggerOptions(config: Config, deps: Deps): FastifyServerOptions['logger
 
 /** Builds the whole app without listening; main.ts (or a test) decides where it runs. */
 export async function buildServer(config: Config, deps: Deps): Promise<FastifyInstance> {
-  const { db, dialect } = openDatabase(config.databaseUrl);
+  const { db, dialect } = openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
   const tokenCache = new TokenCache();
   const ctx: AppContext = { config, deps, db, dialect, tokenCache };
   const constants = deploymentConstants(config);

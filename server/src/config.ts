@@ -29,6 +29,8 @@ export interface Config {
   dataDir: string;
   /** postgres://… or the path of the SQLite file. */
   databaseUrl: string;
+  /** SQLite's sync level: full keeps every acknowledged write through a power loss. */
+  sqliteSynchronous: SqliteSynchronous;
   smtpUrl: string;
   mailFrom: string;
   publicUrl: string;
@@ -54,6 +56,8 @@ export interface Config {
   analyticsMeasurementId: string;
   limits: Limits;
 }
+
+export type SqliteSynchronous = 'full' | 'normal';
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -157,6 +161,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     databaseUrl = isAbsolute(path) ? path : resolve(cwd, path);
   }
 
+  const sqliteSynchronous = text(env, 'SQLITE_SYNCHRONOUS', 'full').toLowerCase() || 'full';
+  if (sqliteSynchronous !== 'full' && sqliteSynchronous !== 'normal') {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be full or normal, got "${sqliteSynchronous}"`);
+  }
+
   const smtpUrl = text(env, 'SMTP_URL');
   if (smtpUrl !== '' && !/^smtps?:\/\//i.test(smtpUrl)) {
     throw new ConfigError('SMTP_URL must start with smtp:// or smtps://');
@@ -202,6 +211,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',
     dataDir,
     databaseUrl,
+    sqliteSynchronous,
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Zorvane <no-reply@localhost>') || 'Zorvane <no-reply@localhost>',
     publicUrl,

@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const migration = openDatabase(config.databaseUrl);
+  const migration = openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
   try {
     await migrateToLatest(migration.db);
   } finally {

@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       clientDir: '',
       bodyLimit: 1_048_576,
       logLevel: 'info',
+      sqliteSynchronous: 'full',
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(['http://localhost:8080', 'capacitor://localhost', 'https://localhost']),
@@ -36,6 +37,7 @@ describe('loadConfig', () => {
     [{ DATA_DIR: '/var/lib/z' }, { dataDir: '/var/lib/z', databaseUrl: '/var/lib/z/zorvane.sqlite' }],
     [{ DATABASE_URL: 'postgres://u:p@db:5432/z' }, { databaseUrl: 'postgres://u:p@db:5432/z' }],
     [{ DATABASE_URL: 'sqlite:other.db' }, { databaseUrl: '/srv/zorvane/other.db' }],
+    [{ SQLITE_SYNCHRONOUS: 'NORMAL' }, { sqliteSynchronous: 'normal' }],
     [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
@@ -92,6 +94,7 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be off, on, a hop count or a list/],
     [{ CORS_ORIGINS: 'not a url' }, /CORS_ORIGINS must be a comma-separated list/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ SQLITE_SYNCHRONOUS: 'off' }, /SQLITE_SYNCHRONOUS must be full or normal, got "off"/],
     [{ LIMIT_CODE_TRIES: '0' }, /LIMIT_CODE_TRIES must be between 1 and 100/],
     [{ ANALYTICS_MEASUREMENT_ID: "G-1'; alert(1)" }, /ANALYTICS_MEASUREMENT_ID must be letters/],
     [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS \(30000\)/],

@@ -36,3 +36,15 @@ it('read-then-write transactions of three processes on one SQLite file all commi
   expect(rows[0].value).toBe(450);
   await db.destroy();
 }, 60_000);
+
+// PRAGMA synchronous reads 2 for FULL, 1 for NORMAL.
+it.each([
+  ['the default', 2, undefined],
+  ['full', 2, 'full'],
+  ['normal', 1, 'normal'],
+] as const)('a SQLite file opened with %s syncs at level %i', async (_name, level, synchronous) => {
+  const { db } = openDatabase(join(dir, `sync-${synchronous}.sqlite`), { synchronous });
+  const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+  expect(rows[0].synchronous).toBe(level);
+  await db.destroy();
+});

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import type { SqliteSynchronous } from '../config.ts';
 import type { Dialect } from '../context.ts';
 import type { Database } from './schema.ts';
 
@@ -15,8 +16,13 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+export interface OpenOptions {
+  /** SQLite only; full unless said otherwise. */
+  synchronous?: SqliteSynchronous;
+}
+
 /** Opens Kysely on PostgreSQL for a postgres:// URL, otherwise on the SQLite file at that path. */
-export function openDatabase(target: string): DatabaseHandle {
+export function openDatabase(target: string, options: OpenOptions = {}): DatabaseHandle {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: 10 });
     // A client losing its server must not crash the process; the query it runs reports it. The
@@ -30,7 +36,9 @@ export function openDatabase(target: string): DatabaseHandle {
   sqlite.pragma('busy_timeout = 5000');
   switchToWal(sqlite);
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
+  // In WAL mode NORMAL may lose the last acknowledged writes on a power loss (never the file's
+  // integrity); FULL syncs the log at every commit.
+  sqlite.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     dialect: 'sqlite',
