@@ -3,7 +3,7 @@
 // Run: node --import tsx bench/faults-kill.ts [--db sqlite|postgres] [--users 20] [--cycles 3]
 import SQLite from 'better-sqlite3';
 import { freshDatabase, option, seedUsers, sleep, startServer } from './load-support.ts';
-import { mergeTallies, Person, runPeople } from './load-workload.ts';
+import { mergeTallies, peopleFor, recordCount, runPeople } from './load-workload.ts';
 
 async function main(): Promise<void> {
   const kind = option('db', 'sqlite') as 'sqlite' | 'postgres';
@@ -12,7 +12,7 @@ async function main(): Promise<void> {
   const database = await freshDatabase(kind);
   const seeded = await seedUsers(database.databaseUrl, users);
   const env = { DATABASE_URL: database.databaseUrl, DATA_DIR: database.dataDir };
-  const people = seeded.map((user) => new Person(user, ''));
+  const people = peopleFor(seeded, '');
   const problems: string[] = [];
   let inFlightAtKill = 0;
 
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     }
 
     const tally = mergeTallies(people.map((p) => p.tally));
-    const records = people.reduce((n, p) => n + p.contacts.size + p.goals.size + p.notes.size, 0);
+    const records = recordCount(people);
     console.log(
       `faults-kill on ${kind}: ${cycles} kills, ${tally.ok} acknowledged writes, ${inFlightAtKill} cut off by the kills, ` +
         `${records} records read back, 5xx ${tally.http5xx}, problems ${problems.length}`,

@@ -31,11 +31,12 @@ async function main(): Promise<void> {
     cluster.start();
     const startedAt = performance.now();
 
-    // Service resumes by itself: the same server process answers again.
+    // Service resumes by itself: the same server process answers again, and takes writes (each one
+    // is read back with the rest).
     let resumedAfter = -1;
     for (let waited = 0; waited < 30_000; waited += 250) {
       const health = await call(server.url, 'GET', '/health');
-      const write = await call(server.url, 'POST', '/contacts/list', { page: 1, limit: 1 }, seeded[0].token);
+      const write = await people[0].createContact();
       if (health.status === 200 && write.status === 200 && write.body?.rc === 0) {
         resumedAfter = performance.now() - startedAt;
         break;

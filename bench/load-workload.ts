@@ -1,34 +1,65 @@
 // What one simulated person does: creates and edits contacts, goals and notes through the API,
-// and remembers every write the server acknowledged, so that it can all be read back later.
+// from one or several clients at once (a phone and a laptop editing the same records), and
+// remembers every write the server acknowledged, so that it can all be read back later.
 import { call, isEnvelope, type Reply, type SeededUser } from './load-support.ts';
 
 const LEVELS = ['a', 'b', 'c', 'd', 'e'];
 const PRIORITIES: Record<string, number> = { critical: 100, high: 90, medium: 50, low: 20, lowest: 10 };
 const STATUSES = ['ongoing', 'done', 'cancel'];
 
+/**
+ * Each record is kept as parts that a request writes whole: a contact's name and its other fields
+ * (a rename sends only the name), a goal, a note's content and its links (a note can be linked
+ * again without its content being sent).
+ */
 interface ContactState {
   name: string;
-  comment: string;
-  contactLevel: string;
+  details: { comment: string; contactLevel: string };
 }
 interface GoalState {
-  description: string;
-  priority: number;
-  status: string;
+  goal: { description: string; priority: number; status: string };
 }
 interface NoteState {
-  contentMd: string;
-  contactIds: string[];
-  goalIds: string[];
+  content: string;
+  links: { contactIds: string[]; goalIds: string[] };
+}
+
+/** One write of a part: its state, when it was sent and when its answer came (performance.now()). */
+interface Write {
+  state: string;
+  sentAt: number;
+  /** Infinity while unanswered, and for a write whose client gave up waiting (it may still land). */
+  endedAt: number;
+  acknowledged: boolean;
 }
 
 /**
- * A record's acknowledged state, and the states it may also be in because a later write got no
- * answer (it may or may not have been applied).
+ * The writes of each part of one record that may be what is stored. A write that got no answer or
+ * a fault answer may or may not have been applied; one acknowledged write sent after another
+ * write's answer came is the later one, so it clears that write for good.
  */
-interface Tracked<T> {
-  acknowledged: T;
-  possible: T[];
+type Tracked<T> = { [K in keyof T]: Write[] };
+
+function tracked<T extends object>(state: T, sentAt: number, endedAt: number): Tracked<T> {
+  const parts = {} as Tracked<T>;
+  for (const key of Object.keys(state) as (keyof T)[]) {
+    parts[key] = [{ state: JSON.stringify(state[key]), sentAt, endedAt, acknowledged: true }];
+  }
+  return parts;
+}
+
+/** What can be stored for a part: every write that no acknowledged write came strictly after. */
+function storable(writes: Write[]): Write[] {
+  return writes.filter((w) => !writes.some((later) => later.acknowledged && later.sentAt > w.endedAt));
+}
+
+/** The records of one user, shared by all of that user's clients. */
+export class Ledger {
+  readonly contacts = new Map<string, Tracked<ContactState>>();
+  readonly goals = new Map<string, Tracked<GoalState>>();
+  readonly notes = new Map<string, Tracked<NoteState>>();
+  /** Creates that got no answer: the record may exist, and is allowed to. */
+  unansweredCreates = 0;
 }
 
 export interface Tally {
@@ -72,12 +103,15 @@ const uncertain = (reply: Reply) => reply.status === 0 || reply.status >= 500;
 let serial = 0;
 const pick = <T>(items: T[]): T => items[Math.floor(Math.random() * items.length)];
 
+/** Mostly one of the first few records, so that a user's clients often edit the same one at once. */
+function pickRecord<T>(records: Map<string, T>): [string, T] | undefined {
+  const keys = [...records.keys()];
+  if (keys.length === 0) return undefined;
+  const id = Math.random() < 0.5 ? pick(keys.slice(0, 2)) : pick(keys);
+  return [id, records.get(id) as T];
+}
+
 export class Person {
-  readonly contacts = new Map<string, Tracked<ContactState>>();
-  readonly goals = new Map<string, Tracked<GoalState>>();
-  readonly notes = new Map<string, Tracked<NoteState>>();
-  /** Creates that got no answer: the record may exist, and is allowed to. */
-  unansweredCreates = 0;
   readonly tally = newTally();
   /** Sees every request with the times it was sent and answered (performance.now()). */
   observer?: (path: string, sentAt: number, answeredAt: number, reply: Reply) => void;
@@ -86,10 +120,23 @@ export class Person {
   others: string[] = [];
   private turn = 0;
 
+  /** `ledger` is shared with the user's other clients; the first client reads back for all. */
   constructor(
     readonly user: SeededUser,
     public base: string,
+    readonly ledger: Ledger = new Ledger(),
+    readonly readsBack = true,
   ) {}
+
+  get contacts() {
+    return this.ledger.contacts;
+  }
+  get goals() {
+    return this.ledger.goals;
+  }
+  get notes() {
+    return this.ledger.notes;
+  }
 
   private target(): string {
     const all = [this.base, ...this.others];
@@ -97,14 +144,15 @@ export class Person {
     return all[this.turn];
   }
 
-  private async send(method: 'POST' | 'PUT', path: string, body: object): Promise<Reply> {
+  private async send(method: 'POST' | 'PUT', path: string, body: object): Promise<Reply & { sentAt: number }> {
     const started = performance.now();
     const reply = await call(this.target(), method, path, body, this.user.token);
     this.observer?.(path, started, performance.now(), reply);
+    const sent = Object.assign(reply, { sentAt: started });
     const t = this.tally;
     if (reply.status === 0) {
       t.noAnswer++;
-      return reply;
+      return sent;
     }
     t.latencies.push(performance.now() - started);
     if (!isEnvelope(reply)) {
@@ -123,39 +171,75 @@ export class Person {
       t.refused++;
       if (t.samples.length < 10) t.samples.push(`${path}: refused ${JSON.stringify(reply.body)}`);
     }
-    return reply;
+    return sent;
   }
 
   private acknowledged(reply: Reply): boolean {
     return reply.status === 200 && reply.body?.rc === 0;
   }
 
-  /** Records the outcome of an update: acknowledged, unknown (no answer) or not applied. */
-  private settle<T>(tracked: Tracked<T>, next: T, reply: Reply): void {
-    if (this.acknowledged(reply)) tracked.acknowledged = next;
-    else if (uncertain(reply)) tracked.possible.push(next);
-    // An answer other than success means the write did not happen.
+  /**
+   * Notes an update of some parts of a record as sent, before its answer comes: meanwhile, and for
+   * good when no answer comes, it may be what is stored. Returns what settles it with its answer.
+   */
+  private sending<T>(tracked: Tracked<T>, parts: Partial<T>): (reply: Reply & { sentAt: number }) => void {
+    const sentAt = performance.now();
+    const writes: [Write[], Write][] = [];
+    for (const key of Object.keys(parts) as (keyof T)[]) {
+      const write: Write = { state: JSON.stringify(parts[key]), sentAt, endedAt: Infinity, acknowledged: false };
+      tracked[key].push(write);
+      writes.push([tracked[key], write]);
+    }
+    return (reply) => {
+      for (const [list, write] of writes) {
+        if (this.acknowledged(reply)) {
+          write.acknowledged = true;
+          write.endedAt = performance.now();
+        } else if (uncertain(reply)) {
+          // A client that gave up waiting cannot tell when the write ends; any other failure ended it.
+          if (reply.failure !== 'TimeoutError') write.endedAt = performance.now();
+        } else {
+          // An answer other than success means the write did not happen.
+          if (list.includes(write)) list.splice(list.indexOf(write), 1);
+        }
+        const keep = storable(list);
+        list.splice(0, list.length, ...keep);
+      }
+    };
   }
 
-  async createContact(): Promise<void> {
+  async createContact(): Promise<Reply> {
     serial++;
     const state: ContactState = {
       name: `person ${serial} ${this.user.id.slice(0, 6)}`,
-      comment: `met at event ${serial}`,
-      contactLevel: pick(LEVELS),
+      details: { comment: `met at event ${serial}`, contactLevel: pick(LEVELS) },
     };
-    const reply = await this.send('POST', '/contacts/create', { id: null, gender: 'unknown', ...state });
-    if (this.acknowledged(reply)) this.contacts.set(reply.body.data.id, { acknowledged: state, possible: [] });
-    else if (uncertain(reply)) this.unansweredCreates++;
+    const reply = await this.send('POST', '/contacts/create', {
+      id: null,
+      gender: 'unknown',
+      name: state.name,
+      ...state.details,
+    });
+    if (this.acknowledged(reply)) {
+      this.contacts.set(reply.body.data.id, tracked(state, reply.sentAt, performance.now()));
+    } else if (uncertain(reply)) this.ledger.unansweredCreates++;
+    return reply;
   }
 
-  async updateContact(): Promise<void> {
-    const id = pick([...this.contacts.keys()]);
-    const tracked = this.contacts.get(id);
-    if (!tracked) return;
+  /** A rename or an edit of the other fields, alike often. */
+  async updateContact(picked = pickRecord(this.contacts)): Promise<void> {
+    if (!picked) return;
+    const [id, record] = picked;
     serial++;
-    const next = { ...tracked.acknowledged, comment: `edited ${serial}`, contactLevel: pick(LEVELS) };
-    this.settle(tracked, next, await this.send('PUT', '/contacts/update', { id, ...next }));
+    if (Math.random() < 0.5) {
+      const name = `person ${serial} renamed ${this.user.id.slice(0, 6)}`;
+      const settle = this.sending(record, { name });
+      settle(await this.send('PUT', '/contacts/update', { id, name }));
+    } else {
+      const details = { comment: `edited ${serial}`, contactLevel: pick(LEVELS) };
+      const settle = this.sending(record, { details });
+      settle(await this.send('PUT', '/contacts/update', { id, ...details }));
+    }
   }
 
   async createGoal(): Promise<void> {
@@ -163,25 +247,21 @@ export class Person {
     const priority = pick(Object.keys(PRIORITIES));
     const description = `goal ${serial} ${this.user.id.slice(0, 6)}`;
     const reply = await this.send('POST', '/goals/create', { id: null, description, priority });
-    const state = { description, priority: PRIORITIES[priority], status: 'ongoing' };
-    if (this.acknowledged(reply)) this.goals.set(reply.body.data.id, { acknowledged: state, possible: [] });
-    else if (uncertain(reply)) this.unansweredCreates++;
+    const state = { goal: { description, priority: PRIORITIES[priority], status: 'ongoing' } };
+    if (this.acknowledged(reply)) this.goals.set(reply.body.data.id, tracked(state, reply.sentAt, performance.now()));
+    else if (uncertain(reply)) this.ledger.unansweredCreates++;
   }
 
-  async updateGoal(): Promise<void> {
-    const id = pick([...this.goals.keys()]);
-    const tracked = this.goals.get(id);
-    if (!tracked) return;
+  async updateGoal(picked = pickRecord(this.goals)): Promise<void> {
+    if (!picked) return;
+    const [id, record] = picked;
     serial++;
     const priority = pick(Object.keys(PRIORITIES));
-    const next = { description: `goal edited ${serial}`, priority: PRIORITIES[priority], status: pick(STATUSES) };
-    const reply = await this.send('PUT', '/goals/update', {
-      id,
-      description: next.description,
-      priority,
-      status: next.status,
-    });
-    this.settle(tracked, next, reply);
+    const goal = { description: `goal edited ${serial}`, priority: PRIORITIES[priority], status: pick(STATUSES) };
+    const settle = this.sending(record, { goal });
+    settle(
+      await this.send('PUT', '/goals/update', { id, description: goal.description, priority, status: goal.status }),
+    );
   }
 
   private links(): { contactIds: string[]; goalIds: string[] } {
@@ -200,31 +280,53 @@ export class Person {
       relatedContacts: contactIds.map((id) => ({ id })),
       relatedGoals: goalIds.map((id) => ({ id })),
     });
-    const state = { contentMd, contactIds, goalIds };
-    if (this.acknowledged(reply)) this.notes.set(reply.body.data.id, { acknowledged: state, possible: [] });
-    else if (uncertain(reply)) this.unansweredCreates++;
+    const state = { content: contentMd, links: sortedLinks({ contactIds, goalIds }) };
+    if (this.acknowledged(reply)) this.notes.set(reply.body.data.id, tracked(state, reply.sentAt, performance.now()));
+    else if (uncertain(reply)) this.ledger.unansweredCreates++;
   }
 
-  async updateNote(): Promise<void> {
-    const id = pick([...this.notes.keys()]);
-    const tracked = this.notes.get(id);
-    if (!tracked) return;
+  /** New content and links, or (as often) new links alone. */
+  async updateNote(picked = pickRecord(this.notes)): Promise<void> {
+    if (!picked) return;
+    const [id, record] = picked;
     serial++;
     const { contactIds, goalIds } = this.links();
-    const next = { contentMd: `<p>edited note ${serial}</p>`, contactIds, goalIds };
-    const reply = await this.send('PUT', '/notes/update', {
+    const links = sortedLinks({ contactIds, goalIds });
+    const body = {
       id,
-      contentMd: next.contentMd,
       relatedContacts: contactIds.map((c) => ({ id: c })),
       relatedGoals: goalIds.map((g) => ({ id: g })),
-    });
-    this.settle(tracked, next, reply);
+    };
+    if (Math.random() < 0.5) {
+      const content = `<p>edited note ${serial}</p>`;
+      const settle = this.sending(record, { content, links });
+      settle(await this.send('PUT', '/notes/update', { ...body, contentMd: content }));
+    } else {
+      const settle = this.sending(record, { links });
+      settle(await this.send('PUT', '/notes/update', body));
+    }
+  }
+
+  /** Two updates of one record sent at once, as from two of the person's devices. */
+  async updateTogether(): Promise<void> {
+    const kind = pick(['contact', 'goal', 'note']);
+    const twice = async <T>(records: Map<string, T>, update: (picked: [string, T]) => Promise<void>) => {
+      const picked = pickRecord(records);
+      if (picked) await Promise.all([update(picked), update(picked)]);
+    };
+    if (kind === 'contact') return twice(this.contacts, (picked) => this.updateContact(picked));
+    if (kind === 'goal') return twice(this.goals, (picked) => this.updateGoal(picked));
+    return twice(this.notes, (picked) => this.updateNote(picked));
   }
 
   /** One step of a person's day, weighted towards what people do most. */
   async step(): Promise<void> {
     const roll = Math.random();
-    if (this.contacts.size < 2 || roll < 0.2) return this.createContact();
+    if (this.notes.size > 0 && roll < 0.1) return this.updateTogether();
+    if (this.contacts.size < 2 || roll < 0.2) {
+      await this.createContact();
+      return;
+    }
     if (roll < 0.35) return this.updateContact();
     if (this.goals.size < 1 || roll < 0.45) return this.createGoal();
     if (roll < 0.55) return this.updateGoal();
@@ -232,8 +334,13 @@ export class Person {
     return this.updateNote();
   }
 
-  /** Reads everything back and lists every acknowledged write the server does not have. */
+  /**
+   * Reads everything back and lists every part of a record that holds a state no request could
+   * have left there: not one that some request wrote, or an older one than an acknowledged write.
+   * The user's first client does it for all of the user's clients.
+   */
   async verify(): Promise<string[]> {
+    if (!this.readsBack) return [];
     const problems: string[] = [];
     const token = this.user.token;
     const all = async (path: string, extra: object = {}): Promise<any[] | undefined> => {
@@ -249,29 +356,40 @@ export class Person {
       }
       return rows;
     };
-    const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-    const check = <T>(kind: string, tracked: Map<string, Tracked<T>>, found: Map<string, T>) => {
-      for (const [id, t] of tracked) {
+    const check = <T extends object>(kind: string, records: Map<string, Tracked<T>>, found: Map<string, T>) => {
+      for (const [id, parts] of records) {
         const actual = found.get(id);
-        if (actual === undefined) problems.push(`${kind} ${id} acknowledged but missing`);
-        else if (![t.acknowledged, ...t.possible].some((s) => same(s, actual))) {
-          problems.push(
-            `${kind} ${id}: stored ${JSON.stringify(actual)}, acknowledged ${JSON.stringify(t.acknowledged)}`,
-          );
+        if (actual === undefined) {
+          problems.push(`${kind} ${id} acknowledged but missing`);
+          continue;
+        }
+        for (const key of Object.keys(parts) as (keyof T & string)[]) {
+          const stored = JSON.stringify(actual[key]);
+          const writes = storable(parts[key]);
+          if (!writes.some((w) => w.state === stored)) {
+            problems.push(`${kind} ${id} ${key}: stored ${stored}, may be ${writes.map((w) => w.state).join(' or ')}`);
+          }
         }
       }
-      const extra = found.size - tracked.size;
-      if (extra < 0 || extra > this.unansweredCreates) {
-        problems.push(`${found.size} ${kind}s stored for ${tracked.size} acknowledged creates`);
+      const extra = found.size - records.size;
+      if (extra < 0 || extra > this.ledger.unansweredCreates) {
+        problems.push(`${found.size} ${kind}s stored for ${records.size} acknowledged creates`);
       }
     };
 
     const contacts = await all('/contacts/list');
     if (contacts) {
       const found = new Map<string, ContactState>(
-        contacts.map((c) => [c.id, { name: c.name, comment: c.comment, contactLevel: c.contactLevel }]),
+        contacts.map((c) => [c.id, { name: c.name, details: { comment: c.comment, contactLevel: c.contactLevel } }]),
       );
       check('contact', this.contacts, found);
+      // The search text follows every write: a contact is found by the name it has.
+      for (const c of contacts.slice(0, 20)) {
+        const reply = await call(this.base, 'POST', '/contacts/list', { page: 1, limit: 100, query: c.name }, token);
+        if (!reply.body?.data?.some((hit: { id: string }) => hit.id === c.id)) {
+          problems.push(`contact ${c.id} not found by its name "${c.name}"`);
+        }
+      }
     }
     const goals: any[] = [];
     for (const status of STATUSES) goals.push(...((await all('/goals/list', { status })) ?? []));
@@ -285,7 +403,9 @@ export class Person {
     check(
       'goal',
       this.goals,
-      new Map(goals.map((g) => [g.id, { description: g.description, priority: g.priority, status: g.status }])),
+      new Map(
+        goals.map((g) => [g.id, { goal: { description: g.description, priority: g.priority, status: g.status } }]),
+      ),
     );
     const notes = await all('/notes/list');
     if (notes) {
@@ -297,26 +417,25 @@ export class Person {
         notes.map((n) => [
           n.id,
           {
-            contentMd: n.contentMd,
-            contactIds: n.relatedContacts.map((c: { id: string }) => c.id),
-            goalIds: n.relatedGoals.map((g: { id: string }) => g.id),
+            content: n.contentMd,
+            links: sortedLinks({
+              contactIds: n.relatedContacts.map((c: { id: string }) => c.id),
+              goalIds: n.relatedGoals.map((g: { id: string }) => g.id),
+            }),
           },
         ]),
       );
-      // Link order is not part of a note: compare as sorted sets.
-      const sorted = (s: NoteState) => ({ ...s, contactIds: [...s.contactIds].sort(), goalIds: [...s.goalIds].sort() });
-      for (const t of this.notes.values()) {
-        t.acknowledged = sorted(t.acknowledged);
-        t.possible = t.possible.map(sorted);
-      }
-      for (const [id, s] of found) found.set(id, sorted(s));
       check('note', this.notes, found);
     }
     return problems;
   }
 }
 
-/** Runs every person's steps one after another until the time or the step budget runs out. */
+/** Link order is not part of a note: links are compared as sorted sets. */
+function sortedLinks(links: NoteState['links']): NoteState['links'] {
+  return { contactIds: [...links.contactIds].sort(), goalIds: [...links.goalIds].sort() };
+}
+
 /** One request a person sent, with the times it was sent and answered (performance.now()). */
 export interface Seen {
   path: string;
@@ -325,17 +444,30 @@ export interface Seen {
   reply: Reply;
 }
 
-/** People for the seeded users on that server, every request of theirs recorded in `seen`. */
-export function observedPeople(seeded: SeededUser[], base: string): { people: Person[]; seen: Seen[] } {
-  const seen: Seen[] = [];
-  const people = seeded.map((user) => {
-    const person = new Person(user, base);
-    person.observer = (path, sentAt, answeredAt, reply) => seen.push({ path, sentAt, answeredAt, reply });
-    return person;
+/** `clients` clients for each seeded user on that server, the clients of one user sharing its records. */
+export function peopleFor(seeded: SeededUser[], base: string, clients = 2): Person[] {
+  return seeded.flatMap((user) => {
+    const ledger = new Ledger();
+    return Array.from({ length: clients }, (_, i) => new Person(user, base, ledger, i === 0));
   });
+}
+
+/** Records acknowledged for the users of these clients (each user's once). */
+export function recordCount(people: Person[]): number {
+  return people.filter((p) => p.readsBack).reduce((n, p) => n + p.contacts.size + p.goals.size + p.notes.size, 0);
+}
+
+/** Clients for the seeded users on that server, every request of theirs recorded in `seen`. */
+export function observedPeople(seeded: SeededUser[], base: string, clients = 2): { people: Person[]; seen: Seen[] } {
+  const seen: Seen[] = [];
+  const people = peopleFor(seeded, base, clients);
+  for (const person of people) {
+    person.observer = (path, sentAt, answeredAt, reply) => seen.push({ path, sentAt, answeredAt, reply });
+  }
   return { people, seen };
 }
 
+/** Runs every client's steps one after another until the time or the step budget runs out. */
 export async function runPeople(
   people: Person[],
   until: { deadline: number; maxSteps: number; stop?: () => boolean },
