@@ -41,6 +41,8 @@ export interface RequestOptions {
   accept?: boolean;
   /** A 401 on a signed-in request ends the session (default true). */
   endSessionOn401?: boolean;
+  /** Gives up waiting for an answer after this many milliseconds (default REQUEST_TIME_LIMIT_MS). */
+  timeLimitMs?: number;
 }
 
 /** No answer arrived (network down, server unreachable, time limit). */
@@ -102,7 +104,7 @@ export async function apiRequest<T = unknown>(
       method: method.toUpperCase(),
       headers,
       body: withBody ? JSON.stringify(body ?? {}) : undefined,
-      signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS),
+      signal: AbortSignal.timeout(options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS),
     });
   } catch (cause) {
     throw new RequestFailure(`${method.toUpperCase()} ${path}: no answer`, undefined, { cause });
