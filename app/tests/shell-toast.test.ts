@@ -142,3 +142,40 @@ describe('showToastMsgWithHtmlRef', () => {
     expect(el.innerHTML).toBe('Refresh');
   });
 });
+
+describe('refusal of a broken character in a typed field', () => {
+  // Every field a person types into; the server names the field in its text.
+  const TYPED_FIELDS = [
+    'name',
+    'comment',
+    'currentEntity',
+    'currentPosition',
+    'mobilePhonePersonal',
+    'emailPersonal',
+    'weixinPersonal',
+    'bio',
+    'hometown',
+    'education',
+    'professionalHistory',
+    'assetSize',
+    'homeAddress',
+    'workAddress',
+    'description',
+    'contentMd',
+    'query',
+    'email',
+    'username',
+    'code',
+    'captcha',
+  ];
+
+  it.each(['en', 'zh_CN', 'zh_TW', 'ja'])('is shown translated in %s', (lang) => {
+    const i18n = createLocalization('en');
+    i18n.global.locale.value = lang as never;
+    const shown = TYPED_FIELDS.map((field) => toastText(`${field} contains an invalid character`));
+    for (const text of shown) {
+      expect(text).not.toContain('invalid character');
+      if (lang !== 'en') expect(text).toMatch(/[\u3040-\u30ff\u4e00-\u9fff]/);
+    }
+  });
+});
