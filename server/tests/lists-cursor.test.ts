@@ -220,3 +220,11 @@ describe('/notes/list by cursor', () => {
     expect(second.body).toMatchObject({ totalDocs: 3, hasNextPage: false });
   });
 });
+
+describe('openapi.json', () => {
+  it.each(cases.map((c) => c.list))('describes the cursor of %s in its body and its reply', async (list) => {
+    const operation = (await api(t, 'get', '/openapi.json')).body.paths[`/api${list}`].post;
+    expect(JSON.stringify(operation.requestBody)).toContain('"cursor"');
+    expect(JSON.stringify(operation.responses['200'])).toContain('"nextCursor"');
+  });
+});
