@@ -209,6 +209,8 @@ describe('removing the account while its token still writes', () => {
       () => api(t, 'put', '/groups/update', { id: group.body.data.id, name: `H ${randomUUID()}` }, user.token),
       () => api(t, 'post', '/pipeline/scan', {}, user.token),
       () => api(t, 'get', '/account/info', undefined, user.token),
+      // Signing in again meanwhile: a token for the account, or "User not found." once it is gone.
+      () => api(t, 'post', '/account/login', { username: user.email, password: user.password }),
       () => api(t, 'post', '/contacts/unbindgroup', { id: contactId, groupName: 'Acme' }, user.token),
     ];
     const replies = await Promise.all(
