@@ -179,3 +179,16 @@ describe('refusal of a broken character in a typed field', () => {
     }
   });
 });
+
+describe('refusal of a list position the server no longer takes', () => {
+  it.each([
+    ['en', 'The list has changed. Please reload it.'],
+    ['zh_CN', '列表已有变动，请重新加载。'],
+    ['zh_TW', '清單已有變動，請重新載入。'],
+    ['ja', 'リストが変更されました。再読み込みしてください。'],
+  ])('is shown translated in %s', (lang, shown) => {
+    const i18n = createLocalization('en');
+    i18n.global.locale.value = lang as never;
+    expect(toastText('The list has changed. Please reload it.')).toBe(shown);
+  });
+});
