@@ -1,5 +1,4 @@
 // Start-up. The order matters: each step relies on the ones before it.
-import '@/shell/dates';
 import '@/services/localDatabase';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';

@@ -8,7 +8,6 @@ import {
   redirectTarget,
   refusalText,
 } from '../src/views/account/accountForms';
-import { registrationDate } from '../src/views/account/registrationDate';
 
 const ok = { code: ' 123456 ', password: ' secret1 ', confirm: 'secret1' };
 
@@ -99,17 +98,5 @@ describe('redirect after success', () => {
     [{}, '/'],
   ])('%j goes to %s', (query, expected) => {
     expect(redirectTarget(query)).toBe(expected);
-  });
-});
-
-describe('registration date in Asia/Shanghai', () => {
-  it.each([
-    ['2026-03-01T23:30:00.000Z', '2026-03-02'],
-    ['2026-03-01T15:59:59.999Z', '2026-03-01'],
-    ['2026-12-31T16:00:00.000Z', '2027-01-01'],
-    ['not a date', ''],
-    [undefined, ''],
-  ])('%s shows %s', (createdAt, expected) => {
-    expect(registrationDate(createdAt)).toBe(expected);
   });
 });

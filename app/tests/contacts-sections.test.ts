@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contactSaveBody, initialContactForm, shanghaiDate } from '../src/views/contacts/contactForm';
+import { contactSaveBody, initialContactForm } from '../src/views/contacts/contactForm';
 import {
   blockedSubtitle,
   buildSections,
@@ -144,14 +144,5 @@ describe('contact editor form', () => {
       bio: '',
       maritalStatus: 'unknown',
     });
-  });
-
-  it.each([
-    ['2026-03-01T20:00:00.000Z', '2026-03-02'],
-    ['2026-03-01T15:59:59.999Z', '2026-03-01'],
-    ['', ''],
-    [undefined, ''],
-  ])('createdAt %j shows %j', (createdAt, expected) => {
-    expect(shanghaiDate(createdAt)).toBe(expected);
   });
 });

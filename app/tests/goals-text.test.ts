@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardDescription, displayDate, priorityNameOf } from '@/views/goals/goalText';
+import { cardDescription, priorityNameOf } from '@/views/goals/goalText';
 
 describe('goal card and editor texts', () => {
   it.each([
@@ -23,13 +23,5 @@ describe('goal card and editor texts', () => {
     ['90', undefined],
   ])('maps priority %j to %j', (value, name) => {
     expect(priorityNameOf(value)).toBe(name);
-  });
-
-  it.each([
-    ['2026-12-23T04:00:00.000Z', '2026-12-23'],
-    ['2026-12-31T16:30:00.000Z', '2027-01-01'],
-    [undefined, ''],
-  ])('shows %s as %j in Asia/Shanghai', (value, shown) => {
-    expect(displayDate(value)).toBe(shown);
   });
 });

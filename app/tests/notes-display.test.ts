@@ -1,13 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import {
-  editorContactLine,
-  formatInZone,
-  goalLine,
-  listContactLine,
-  purifyNoteHtml,
-  truncate,
-} from '@/views/notes/noteDisplay';
+import { editorContactLine, goalLine, listContactLine, purifyNoteHtml, truncate } from '@/views/notes/noteDisplay';
 
 const LINK_ATTRS = 'target="_blank" rel="noopener noreferrer nofollow"';
 
@@ -58,8 +51,6 @@ describe('note display texts', () => {
     [listContactLine({ name: 'Ann', currentEntity: '' }), 'Ann '],
     [editorContactLine({ name: 'Ann', currentEntity: 'Acme' }), 'Ann @ Acme'],
     [editorContactLine({ name: 'Ann' }), 'Ann '],
-    [formatInZone('2026-12-23T16:30:00.000Z', 'YYYY-MM-DD HH:mm'), '2026-12-24 00:30'],
-    [formatInZone('2026-12-23T15:59:00.000Z', 'YYYY-MM-DD'), '2026-12-23'],
   ])('%s', (actual, expected) => {
     expect(actual).toBe(expected);
   });

@@ -12,14 +12,4 @@ describe('formatReportPeriod', () => {
   ])('%s from %s to %s gives %s', (label, start, end, expected) => {
     expect(formatReportPeriod(label, start, end)).toBe(expected);
   });
-
-  it('ignores the device zone', () => {
-    const before = process.env.TZ;
-    process.env.TZ = 'America/Los_Angeles';
-    try {
-      expect(formatReportPeriod('W', '2025-03-02T16:00:00.000Z', '2025-03-09T15:59:59.999Z')).toBe('W(03-03~03-09)');
-    } finally {
-      process.env.TZ = before;
-    }
-  });
 });

@@ -1,10 +1,3 @@
-import dayjs from 'dayjs';
-import timezone from 'dayjs/plugin/timezone';
-import utc from 'dayjs/plugin/utc';
-
-dayjs.extend(utc);
-dayjs.extend(timezone);
-
 // The contact editor's form: initial values from the held record and the body of a save.
 
 export const GENDERS = ['male', 'female', 'unknown'] as const;
@@ -80,11 +73,4 @@ export function contactSaveBody(id: string | null, form: ContactForm): Record<st
     body[field] = field === 'maritalStatus' ? form.maritalStatus : trimmed(form[field]);
   }
   return body;
-}
-
-/** `createdAt` as the date in Asia/Shanghai, "YYYY-MM-DD"; empty when there is none. */
-export function shanghaiDate(createdAt: unknown): string {
-  if (typeof createdAt !== 'string' || createdAt === '') return '';
-  const d = dayjs(createdAt);
-  return d.isValid() ? d.tz('Asia/Shanghai').format('YYYY-MM-DD') : '';
 }

@@ -1,6 +1,4 @@
-import dayjs from 'dayjs';
 import { GOAL_PRIORITIES, type GoalPriorityName } from '@/services/records';
-import { DISPLAY_TIME_ZONE } from '@/shell/dates';
 
 export const CARD_DESCRIPTION_LENGTH = 60;
 
@@ -8,11 +6,6 @@ export const CARD_DESCRIPTION_LENGTH = 60;
 export function cardDescription(description: string | undefined): string {
   const text = description ?? '';
   return text.length > CARD_DESCRIPTION_LENGTH ? `${text.slice(0, CARD_DESCRIPTION_LENGTH)}...` : text;
-}
-
-/** A date-time as "YYYY-MM-DD" in the display zone. */
-export function displayDate(value: string | undefined): string {
-  return value ? dayjs(value).tz(DISPLAY_TIME_ZONE).format('YYYY-MM-DD') : '';
 }
 
 /** The priority name of a number read back from the server; undefined for an unknown number. */

@@ -1,7 +1,5 @@
-import dayjs from 'dayjs';
 import DOMPurify from 'dompurify';
 import type { Contact, Goal } from '@/services/records';
-import { DISPLAY_TIME_ZONE } from '@/shell/dates';
 
 // The formats the note editor writes; stored HTML is cut down to these again before it is shown,
 // so that even HTML written into the database past the server runs nothing.
@@ -75,9 +73,4 @@ export function listContactLine(contact: Contact): string {
 /** The note editor's contact row: name, a space, then "@ group" when there is a group. */
 export function editorContactLine(contact: Contact): string {
   return `${contact.name ?? ''} ${contact.currentEntity ? `@ ${contact.currentEntity}` : ''}`;
-}
-
-export function formatInZone(date: string | undefined, pattern: string): string {
-  if (!date) return '';
-  return dayjs(date).tz(DISPLAY_TIME_ZONE).format(pattern);
 }

@@ -1,10 +1,4 @@
-import dayjs from 'dayjs';
-import { DISPLAY_TIME_ZONE } from '@/shell/dates';
-
-/** A period bound as month and day in the display zone, whatever the device's zone. */
-export function periodDay(value: string | number | Date | undefined): string {
-  return dayjs(value).tz(DISPLAY_TIME_ZONE).format('MM-DD');
-}
+import { formatInDisplayZone } from '@/shell/dates';
 
 /** "Weekly(03-03~03-09)": the label and the period's first and last day, with nothing between. */
 export function formatReportPeriod(
@@ -12,5 +6,5 @@ export function formatReportPeriod(
   start: string | number | Date | undefined,
   end: string | number | Date | undefined,
 ): string {
-  return `${label}(${periodDay(start)}~${periodDay(end)})`;
+  return `${label}(${formatInDisplayZone(start, 'MM-DD')}~${formatInDisplayZone(end, 'MM-DD')})`;
 }
