@@ -3,6 +3,7 @@ import { caseFold } from 'unicode-case-folding';
 // Texts as the server keeps and searches them.
 
 const COMBINING_MARKS = /\p{M}/gu;
+const ASCII = /^[\x00-\x7f]*$/;
 /** With the u flag a surrogate matches only where it has no partner. */
 const LONE_SURROGATE = /\p{Cs}/u;
 
@@ -12,6 +13,8 @@ const LONE_SURROGATE = /\p{Cs}/u;
  * or as "e" and an accent, "İstanbul" and "istanbul", "Straße" and "strasse" fold alike.
  */
 export function foldForSearch(text: string): string {
+  // For ASCII all of that is lower-casing alone.
+  if (ASCII.test(text)) return text.toLowerCase();
   return caseFold(text.normalize('NFC')).normalize('NFD').replace(COMBINING_MARKS, '').normalize('NFC');
 }
 
