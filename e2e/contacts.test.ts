@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { CONTACT_NAME_MAX, CONTACT_TEXT_FIELDS } from '../server/src/routes/contacts.ts';
 import { apiOk, type E2EServer, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
 
 const contact = (server: E2EServer, token: string, fields: Record<string, unknown>) =>
@@ -391,4 +392,26 @@ test('a save in the contact editor opened with no earlier entry opens the contac
   await expect.poll(() => sectionTexts(page)).toEqual(['# Unknown group', 'Dora']);
   // Opened as a new entry, not in place of the editor's.
   expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+});
+
+test("every text input of the editor stops at the server's bound for its field", async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  await contact(server, user.token, { name: 'Ann' });
+  await openApp(page, server, '/tabs/contacts');
+  await shown(page).getByTestId('contact-edit').first().click();
+  const editor = shown(page);
+  await expect(editor.getByTestId('contact-editor-title')).toHaveText('Edit Ann');
+  // the group is chosen in the picker, never typed
+  const bounds = [
+    ['name-input', CONTACT_NAME_MAX],
+    ...CONTACT_TEXT_FIELDS.map(([field, , max]) => [field, max]),
+  ].filter(([field]) => field !== 'currentEntity');
+  for (const [field, max] of bounds) {
+    const input = editor.getByTestId(`contact-${field}`).locator('input, textarea').first();
+    await expect(input, String(field)).toHaveAttribute('maxlength', String(max));
+  }
+  const name = editor.getByTestId('contact-name-input').locator('input');
+  await name.fill('');
+  await name.pressSequentially('n'.repeat(CONTACT_NAME_MAX + 3));
+  await expect(name).toHaveValue('n'.repeat(CONTACT_NAME_MAX));
 });

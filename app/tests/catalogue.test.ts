@@ -144,6 +144,8 @@ describe.each(TRANSLATIONS)('%s catalogue', (lang) => {
         ? [...levelLetters, 'contacts.AddOrUpdateContactPage.wechat_optional', 'miscs.confirm']
         : [...levelLetters, 'miscs.apiError1'];
     expect(kept).toEqual(FIXTURE_KEYS.filter((key) => expected.includes(key)));
+    const untranslated = EXTRA_KEYS.filter((key) => !/[\u3040-\u30ff\u4e00-\u9fff]/.test(textOf(lang, key) ?? ''));
+    expect(untranslated).toEqual([]);
   });
 });
 

@@ -169,6 +169,13 @@ describe('handleStatusFirst', () => {
     ['missing rc is a failure', 200, { data: 1 }, false, [['Unknown Error', 5000]]],
     ['rc 2 shows error', 200, { rc: 2, error: 'Password incorrect.' }, false, [['Incorrect password', 5000]]],
     ['empty error falls to msg', 200, { rc: 1, error: '', msg: 'x' }, false, [['x', 5000]]],
+    [
+      'the wait of a sign-in limit goes into its text',
+      200,
+      { rc: 4, error: 'Too many failed sign-ins. Try again later.', retryAfterSeconds: 17 },
+      false,
+      [['Too many failed sign-ins. Try again in 17 seconds.', 5000]],
+    ],
     ['neither shows the fallback', 200, { rc: 1 }, false, [['Unknown Error', 5000]]],
     ['no answer shows nothing', 'no answer', undefined, false, []],
   ])('%s', async (_name, status, body, ok, shown) => {
@@ -217,6 +224,13 @@ describe('handleReplyReading', () => {
     ],
     ['201 shows the fallback for 3 s when the body has no text', 201, { rc: 0 }, false, [['Unknown Error', 3000]]],
     ['rc 5 shows the message for 5 s', 200, { rc: 5, msg: 'Name taken' }, false, [['Name taken', 5000]]],
+    [
+      '429 shows the flood limit translated for 3 s',
+      429,
+      { rc: 429, error: 'Too many requests, try again later.' },
+      false,
+      [['Too many requests. Try again later.', 3000]],
+    ],
     ['missing rc is a failure', 200, {}, false, [['Unknown Error', 5000]]],
     ['no answer shows "Unknown Error" for 3 s', 'no answer', undefined, false, [['Unknown Error', 3000]]],
   ])('%s', async (_name, status, body, ok, shown) => {

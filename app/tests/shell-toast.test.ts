@@ -13,6 +13,7 @@ import {
   showToastMsgWithHtmlRef,
   toastText,
 } from '@/services/toast';
+import { REFUSAL_TEXTS, REFUSALS } from '../../server/src/http/refusals.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -145,29 +146,7 @@ describe('showToastMsgWithHtmlRef', () => {
 
 describe('refusal of a broken character in a typed field', () => {
   // Every field a person types into; the server names the field in its text.
-  const TYPED_FIELDS = [
-    'name',
-    'comment',
-    'currentEntity',
-    'currentPosition',
-    'mobilePhonePersonal',
-    'emailPersonal',
-    'weixinPersonal',
-    'bio',
-    'hometown',
-    'education',
-    'professionalHistory',
-    'assetSize',
-    'homeAddress',
-    'workAddress',
-    'description',
-    'contentMd',
-    'query',
-    'email',
-    'username',
-    'code',
-    'captcha',
-  ];
+  const TYPED_FIELDS = Object.keys(REFUSALS.texts.invalidCharacter);
 
   it.each(['en', 'zh_CN', 'zh_TW', 'ja'])('is shown translated in %s', (lang) => {
     const i18n = createLocalization('en');
@@ -190,5 +169,38 @@ describe('refusal of a list position the server no longer takes', () => {
     const i18n = createLocalization('en');
     i18n.global.locale.value = lang as never;
     expect(toastText('The list has changed. Please reload it.')).toBe(shown);
+  });
+});
+
+describe('server refusals through the toast path', () => {
+  // Each text the server can answer to something a person did, read from the server's own list.
+  const LANGS = ['en', 'zh_CN', 'zh_TW', 'ja'] as const;
+  const VALUES = { retryAfterSeconds: 42 };
+  // Names that stand in Latin letters in every language.
+  const NAMES = /WeChat|ID/g;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  it.each(LANGS)('every one has its own text in %s', (lang) => {
+    createLocalization(lang);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const shown = REFUSAL_TEXTS.map((text) => [text, toastText(text, VALUES)]);
+    expect(warn).not.toHaveBeenCalled();
+    for (const [text, translated] of shown) {
+      expect(translated, text).not.toMatch(/\{\w+\}/);
+      if (lang !== 'en') expect(translated, text).not.toBe(text);
+      if (lang !== 'en') expect([text, translated.replace(NAMES, '').match(/[A-Za-z]{2,}/)]).toEqual([text, null]);
+    }
+  });
+
+  it.each([
+    ['en', 'Too many failed sign-ins. Try again in 42 seconds.'],
+    ['zh_CN', '登录失败次数过多，请 42 秒后再试。'],
+    ['ja', 'ログインの失敗が多すぎます。42 秒後にもう一度お試しください。'],
+  ] as const)('the sign-in limit shows the wait of the reply in %s', (lang, shown) => {
+    createLocalization(lang);
+    expect(toastText(REFUSALS.account.signInLimit, VALUES)).toBe(shown);
   });
 });

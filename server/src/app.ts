@@ -24,6 +24,7 @@ import { contentSecurityPolicy } from './http/csp.ts';
 import { refuse } from './http/envelope.ts';
 import { validationMessage } from './http/errors.ts';
 import { logRedactPaths, OneLineRequestLog } from './http/logging.ts';
+import { REFUSALS } from './http/refusals.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contactsRoutes } from './routes/contacts.ts';
 import { goalsRoutes } from './routes/goals.ts';
@@ -172,8 +173,8 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       rc: 429,
-      error: 'Too many requests, try again later.',
-      message: 'Too many requests, try again later.',
+      error: REFUSALS.http.tooManyRequests,
+      message: REFUSALS.http.tooManyRequests,
     }),
   });
   await app.register(swagger, {

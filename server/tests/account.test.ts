@@ -477,10 +477,10 @@ describe('sign-in failures', () => {
     for (let i = 0; i < 3; i++) expect((await attempt('wrong')).body.rc).toBe(3);
     const blocked = await attempt(TEST_PASSWORD);
     expect(blocked.body.rc).toBe(4);
-    expect(blocked.body.error).toMatch(/Try again in 30 seconds/);
+    expect(blocked.body).toMatchObject({ error: 'Too many failed sign-ins. Try again later.', retryAfterSeconds: 30 });
     t.clock.advance(30_000);
     expect((await attempt('wrong')).body.rc).toBe(3);
-    expect((await attempt(TEST_PASSWORD)).body.error).toMatch(/Try again in 60 seconds/);
+    expect((await attempt(TEST_PASSWORD)).body.retryAfterSeconds).toBe(60);
     t.clock.advance(60_000);
     expect((await attempt(TEST_PASSWORD)).body.rc).toBe(0);
     // A success starts the account's count again.

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/auth/tokens.ts';
 import { cryptoRandom } from '../src/deps.ts';
+import { REFUSAL_TEXTS } from '../src/http/refusals.ts';
 import {
   type Endpoint,
   OPEN_ENDPOINTS,
@@ -155,6 +156,11 @@ function expectEnvelope(reply: { status: number; text: string; contentType: stri
   if (reply.status !== 200) expect(body.rc, where).not.toBe(0);
   if (body.rc !== 0) {
     expect(typeof body.error === 'string' && body.error.length > 0, where).toBe(true);
+  }
+  // A refusal at 200 is one the client translates: its text is one of the listed ones (a broken
+  // character in a field no person types into names that field).
+  if (reply.status === 200 && body.rc !== 0 && !/^[\w.]+ contains an invalid character$/.test(body.error)) {
+    expect(REFUSAL_TEXTS, where).toContain(body.error);
   }
   if (body.msg !== undefined) expect(typeof body.msg, where).toBe('string');
   expect(privateKeysIn(body), where).toEqual([]);

@@ -157,6 +157,8 @@ describe('operations', () => {
     }
     const info = openapi.body.paths['/api/account/info'].get.responses['200'];
     expect(JSON.stringify(info)).toContain('createdAt');
+    const signIn = openapi.body.paths['/api/account/login'].post.responses['200'];
+    expect(JSON.stringify(signIn)).toContain('retryAfterSeconds');
   });
 
   it('allows the configured origins and no others', async () => {

@@ -75,11 +75,16 @@ describe('sign-in guessing from rotating addresses', () => {
     const blocked = await post(app, '/account/login', right, nextAddress());
     expect(blocked.status).toBe(200);
     expect(blocked.body.rc).not.toBe(0);
-    expect(blocked.body.error).toMatch(/Too many failed sign-ins/);
     expect(blocked.body.data).toBeUndefined();
+    // One text whatever the wait, so the client can translate it; the wait travels beside it.
+    expect(blocked.body.error).toBe('Too many failed sign-ins. Try again later.');
+    expect(blocked.body.retryAfterSeconds).toBe(30);
+    app.clock.advance(10_000);
+    const later = await post(app, '/account/login', right, nextAddress());
+    expect(later.body).toMatchObject({ error: blocked.body.error, retryAfterSeconds: 20 });
 
     // Delays grow with further failures and are never for good.
-    app.clock.advance(31_000);
+    app.clock.advance(21_000);
     expect((await post(app, '/account/login', { username: user.email, password: 'x' }, nextAddress())).body.rc).toBe(3);
     app.clock.advance(31_000);
     expect((await post(app, '/account/login', right, nextAddress())).body.rc).not.toBe(0);

@@ -1,3 +1,4 @@
+import type { ToastOptions } from '@ionic/vue';
 import {
   type ApiReply,
   type ApiResponse,
@@ -47,6 +48,21 @@ export function messageChoice(body: ApiResponse<unknown> | undefined, fallback: 
   return fallback;
 }
 
+/** What a reply carries beside its text for the text's placeholders: the wait of a sign-in limit. */
+export function messageValues(body: ApiResponse<unknown> | undefined): Record<string, unknown> | undefined {
+  const wait = body?.retryAfterSeconds;
+  return typeof wait === 'number' ? { retryAfterSeconds: wait } : undefined;
+}
+
+/** Shows the message choice of a reply, translated with the values the reply carries. */
+export function showReplyMessage(
+  body: ApiResponse<unknown> | undefined,
+  fallback: string,
+  options: Partial<ToastOptions>,
+): void {
+  showToast(messageChoice(body, fallback), options, messageValues(body));
+}
+
 export function isSuccess(body: ApiResponse<unknown> | undefined): boolean {
   return !!body && body.rc === 0;
 }
@@ -58,7 +74,7 @@ function refuse<T>(reply: ApiReply<T>, options: HandlingOptions): Handled<T> {
     else console.error('Unexpected result', reply.body);
   }
   if (!options.silentRefusal) {
-    showToast(messageChoice(reply.body, options.fallback ?? UNKNOWN_ERROR), { duration: REFUSAL_DURATION });
+    showReplyMessage(reply.body, options.fallback ?? UNKNOWN_ERROR, { duration: REFUSAL_DURATION });
   }
   return { ok: false, body: reply.body, status: reply.status };
 }
@@ -103,7 +119,7 @@ export async function handleReplyReading<T>(call: ApiCall<T>, options: HandlingO
   }
   if (reply.sessionEnded) return { ok: false, body: reply.body, status: reply.status };
   if (reply.status !== 200) {
-    showToast(messageChoice(reply.body, options.fallback ?? UNKNOWN_ERROR), { duration: API_ERROR_DURATION });
+    showReplyMessage(reply.body, options.fallback ?? UNKNOWN_ERROR, { duration: API_ERROR_DURATION });
     return { ok: false, body: reply.body, status: reply.status };
   }
   if (isSuccess(reply.body)) return { ok: true, body: reply.body as SuccessBody<T>, status: reply.status };

@@ -41,10 +41,13 @@ export const DEFAULT_TOAST_OPTIONS: Readonly<ToastOptions> = Object.freeze({
   cssClass: 'toast-info-middle',
 });
 
-/** The text a toast shows: the errorMap translation of a known server message, else the message. */
-export function toastText(msg: unknown): string {
+/**
+ * The text a toast shows: the errorMap translation of a known server message, else the message.
+ * `values` fill the translation's placeholders (a reply carries them beside its text).
+ */
+export function toastText(msg: unknown, values?: Record<string, unknown>): string {
   const key = convertMsgToI18nKey(msg);
-  const translated = translate(`errorMap.${key}`);
+  const translated = translate(`errorMap.${key}`, values);
   if (typeof translated !== 'string' || translated.startsWith('errorMap.')) {
     console.warn('[WARN] msg not found in i18n', msg, ', msgKey', key);
     return typeof msg === 'string' ? msg : key;
@@ -53,8 +56,8 @@ export function toastText(msg: unknown): string {
 }
 
 /** Shows a short message; returns at once, the toast appears when Ionic has created it. */
-export function showToast(msg: unknown, options?: Partial<ToastOptions>): void {
-  const message = toastText(msg);
+export function showToast(msg: unknown, options?: Partial<ToastOptions>, values?: Record<string, unknown>): void {
+  const message = toastText(msg, values);
   const toastOptions: ToastOptions = { ...DEFAULT_TOAST_OPTIONS, ...(options ?? {}), message };
   toastController
     .create(toastOptions)

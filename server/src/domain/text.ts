@@ -1,4 +1,5 @@
 import { caseFold } from 'unicode-case-folding';
+import { invalidCharacterText } from '../http/refusals.ts';
 
 // Texts as the server keeps and searches them.
 
@@ -48,5 +49,5 @@ export function normalizeTexts(body: unknown): string | null {
 
 /** The refusal of a text that holds a lone surrogate, naming its field. */
 export function brokenTextMessage(field: string): string {
-  return `${field} contains an invalid character`;
+  return invalidCharacterText(field);
 }

@@ -1,5 +1,7 @@
 // Checks of account input, shared by the account routes.
 
+import { REFUSALS } from '../http/refusals.ts';
+
 export const LOCALES = ['en', 'zh_CN', 'zh_TW', 'ja'] as const;
 export type Locale = (typeof LOCALES)[number];
 
@@ -32,8 +34,8 @@ export function emailKey(email: string): string {
 /** The refusal text for a new password, or null when it is acceptable. */
 export function passwordProblem(password: string): string | null {
   const length = [...password].length;
-  if (length < PASSWORD_MIN) return 'password length >= 6';
-  if (length > PASSWORD_MAX) return 'password length <= 128';
+  if (length < PASSWORD_MIN) return REFUSALS.account.passwordTooShort;
+  if (length > PASSWORD_MAX) return REFUSALS.account.passwordTooLong;
   return null;
 }
 

@@ -1,3 +1,4 @@
+import { REFUSALS } from './refusals.ts';
 /** The one reply shape of every endpoint. */
 export interface ApiResponse<T = unknown> {
   rc: number;
@@ -40,7 +41,7 @@ export const MAX_PAGE = 10_000_000;
 /** Longer than any cursor this server makes (the keys are bounded texts and numbers). */
 export const MAX_CURSOR_LENGTH = 4096;
 
-export const BAD_CURSOR = 'The list has changed. Please reload it.';
+export const BAD_CURSOR = REFUSALS.lists.changed;
 
 /** The kind of each key of an order, in order: a text or an integer. */
 export type CursorShape = readonly ('text' | 'integer')[];

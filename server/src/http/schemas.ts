@@ -3,8 +3,8 @@
 
 type Schema = Record<string, unknown>;
 
-/** The ApiResponse envelope around a data schema. */
-export function envelopeOf(dataSchema: Schema = {}): Schema {
+/** The ApiResponse envelope around a data schema, with the endpoint's own extra fields beside them. */
+export function envelopeOf(dataSchema: Schema = {}, extraFields: Schema = {}): Schema {
   return {
     type: 'object',
     properties: {
@@ -12,6 +12,7 @@ export function envelopeOf(dataSchema: Schema = {}): Schema {
       data: dataSchema,
       error: { type: 'string' },
       msg: { type: 'string' },
+      ...extraFields,
     },
     required: ['rc'],
   };

@@ -27,25 +27,10 @@ import {
   passwordProblem,
 } from '../domain/validation.ts';
 import { type ApiResponse, ok, refuse } from '../http/envelope.ts';
+import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
 
-const TEXT = {
-  incomplete: 'Form data incomplete',
-  ticket: 'Invalid ticket info, maybe expired.',
-  captcha: 'captcha not matched',
-  badEmail: 'Invalid email format',
-  exists: 'User exists',
-  noUserForCode: 'Fail to send email code, cannot reset passwd for user not exist',
-  sendLimit: 'Too many email codes requested. Try again later.',
-  sendFailed: 'Fail to send email message, system error',
-  unknownOps: 'Unknown ops',
-  codeExpired: 'Email verification code expired. Request a new one.',
-  codeUsedUp: 'Too many wrong email verification codes. Request a new one.',
-  codeWrong: 'Email or Verify Code not matched',
-  userNotFound: 'User not found.',
-  passwordWrong: 'Password incorrect.',
-  notYourEmail: 'The email is not the one of the signed-in account.',
-} as const;
+const TEXT = REFUSALS.account;
 
 const str = { type: 'string' } as const;
 const codeFormBody = {
@@ -57,6 +42,8 @@ const signedIn = [{ bearer: [] }];
 const tokenReply = { 200: envelopeOf(str), 401: envelopeOf() };
 const emptyBody = { type: 'object', properties: {} } as const;
 const nullReply = { 200: envelopeOf({ type: 'null' }), 401: envelopeOf() };
+/** A sign-in refused for too many failures says in `retryAfterSeconds` how long to wait. */
+const signInReply = { ...tokenReply, 200: envelopeOf(str, { retryAfterSeconds: { type: 'integer' } }) };
 
 interface CodeForm {
   ticket?: string;
@@ -143,7 +130,7 @@ export const accountRoutes =
       {
         schema: {
           body: { type: 'object', properties: { username: str, password: str } },
-          response: tokenReply,
+          response: signInReply,
         },
       },
       async (request) => {
@@ -167,7 +154,7 @@ export const accountRoutes =
         if (account === null || client === null) {
           if (user && account !== null) await releaseAttempt(db, accountKey);
           const wait = Math.max(1000, await blockedFor(db, [accountKey, clientKey], now));
-          return refuse(4, `Too many failed sign-ins. Try again in ${Math.ceil(wait / 1000)} seconds.`);
+          return { ...refuse(4, TEXT.signInLimit), retryAfterSeconds: Math.ceil(wait / 1000) };
         }
         let valid = false;
         if (user) valid = await hasher.verify(password, user.password_hash);

@@ -12,6 +12,7 @@ import {
 } from '../db/repos/contacts.ts';
 import type { ContactRow, ContactRowUpdate } from '../db/tables/contacts.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
 export const GENDERS = ['male', 'female', 'unknown'] as const;
@@ -48,6 +49,8 @@ export const CONTACT_TEXT_FIELDS: ReadonlyArray<readonly [string, TextColumn, nu
   ['workAddress', 'work_address', 500],
 ];
 export const CONTACT_NAME_MAX = 200;
+
+const TEXT = REFUSALS.contacts;
 
 const CHOICE_FIELDS = [
   ['gender', 'gender', GENDERS],
@@ -131,24 +134,23 @@ export function contactPatch(body: ContactBody): { patch: ContactRowUpdate } | {
   const patch: ContactRowUpdate = {};
   if (body.name !== undefined && body.name !== null) {
     const name = body.name.trim();
-    if (name === '') return { error: 'Name cannot be empty' };
-    if (name.length > CONTACT_NAME_MAX) return { error: `name is too long (at most ${CONTACT_NAME_MAX} characters)` };
+    if (name === '') return { error: TEXT.nameEmpty };
+    if (name.length > CONTACT_NAME_MAX) return { error: TEXT.tooLong.name };
     patch.name = name;
   }
   for (const [field, column, allowed] of CHOICE_FIELDS) {
     const value = body[field];
     if (value === undefined || value === null) continue;
-    if (!(allowed as readonly string[]).includes(value))
-      return { error: `${field} must be one of ${allowed.join(', ')}` };
+    if (!(allowed as readonly string[]).includes(value)) return { error: TEXT.badChoice[field] };
     patch[column] = value;
   }
   for (const [field, column, max] of CONTACT_TEXT_FIELDS) {
     const value = body[field];
     if (value === undefined || value === null) continue;
-    if (value.length > max) return { error: `${field} is too long (at most ${max} characters)` };
+    if (value.length > max) return { error: TEXT.tooLong[field] };
     patch[column] = value;
   }
-  if (patch.email_personal && !EMAIL_SHAPE.test(patch.email_personal)) return { error: 'Invalid email format' };
+  if (patch.email_personal && !EMAIL_SHAPE.test(patch.email_personal)) return { error: TEXT.badEmail };
   return { patch };
 }
 
@@ -175,7 +177,7 @@ export const contactsRoutes =
         if (!window) return refuse(1, BAD_CURSOR);
         const level = body.contactLevel || undefined;
         if (level !== undefined && !(CONTACT_LEVELS as readonly string[]).includes(level)) {
-          return refuse(1, `contactLevel must be one of ${CONTACT_LEVELS.join(', ')}`);
+          return refuse(1, TEXT.badChoice.contactLevel);
         }
         const { rows, total } = await listContacts(ctx.db, request.userId, {
           contactLevel: level,
@@ -198,7 +200,7 @@ export const contactsRoutes =
       { schema: { body: contactBody, response: { 200: envelopeOf(contactSchema) } } },
       async (request) => {
         const body = request.body ?? {};
-        if (body.name === undefined || body.name === null) return refuse(1, 'Name cannot be empty');
+        if (body.name === undefined || body.name === null) return refuse(1, TEXT.nameEmpty);
         const checked = contactPatch(body);
         if ('error' in checked) return refuse(1, checked.error);
         const now = ctx.deps.clock.now().toISOString();
@@ -241,7 +243,7 @@ export const contactsRoutes =
           });
           return next;
         });
-        if (!result) return refuse(1, 'Contact not found');
+        if (!result) return refuse(1, TEXT.notFound);
         const [record] = await toContacts(ctx, request.userId, [result]);
         return ok(record);
       },
@@ -275,8 +277,8 @@ export const contactsRoutes =
           });
           return next;
         });
-        if (outcome === 'missing') return refuse(1, 'Contact not found');
-        if (outcome === 'not-member') return refuse(2, 'Contact is not a member of this group');
+        if (outcome === 'missing') return refuse(1, TEXT.notFound);
+        if (outcome === 'not-member') return refuse(2, TEXT.notMember);
         const [record] = await toContacts(ctx, request.userId, [outcome]);
         return ok(record);
       },

@@ -13,6 +13,7 @@ import {
 } from '../db/repos/goals.ts';
 import type { GoalStatus, GoalUpdate } from '../db/tables/goals.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
 /** Priorities travel by name and are stored and read back as numbers. */
@@ -21,11 +22,13 @@ export type GoalPriorityName = keyof typeof GOAL_PRIORITIES;
 export const GOAL_STATUSES = ['ongoing', 'done', 'cancel'] as const;
 export const GOAL_DESCRIPTION_MAX = 500;
 
-export const NOT_FOUND = 'Goal not found.';
-export const DESCRIPTION_EMPTY = 'The description or priority cannot be empty.';
-export const DESCRIPTION_TOO_LONG = `The description can have at most ${GOAL_DESCRIPTION_MAX} characters.`;
-export const UNKNOWN_PRIORITY = 'Unknown priority.';
-export const UNKNOWN_STATUS = 'Unknown status.';
+export const {
+  notFound: NOT_FOUND,
+  descriptionEmpty: DESCRIPTION_EMPTY,
+  descriptionTooLong: DESCRIPTION_TOO_LONG,
+  unknownPriority: UNKNOWN_PRIORITY,
+  unknownStatus: UNKNOWN_STATUS,
+} = REFUSALS.goals;
 
 export const goalSchema = {
   type: 'object',

@@ -14,12 +14,14 @@ import {
 } from '../db/repos/groups.ts';
 import type { GroupRowUpdate } from '../db/tables/contacts.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 import { CONTACT_TEXT_FIELDS, contactSchema, toContact } from './contacts.ts';
 
 /** A group name is what its members carry in currentEntity, so it has that field's bound. */
 const GROUP_NAME_MAX = CONTACT_TEXT_FIELDS.find(([field]) => field === 'currentEntity')?.[2] ?? 200;
-const GROUP_COMMENT_MAX = 500;
+export const GROUP_COMMENT_MAX = 500;
+const TEXT = REFUSALS.groups;
 
 export const groupSchema = {
   type: 'object',
@@ -51,21 +53,21 @@ function groupPatch(body: GroupBody): { patch: GroupRowUpdate } | { error: strin
   const patch: GroupRowUpdate = {};
   if (body.name !== undefined && body.name !== null) {
     const name = body.name.trim();
-    if (name === '') return { error: 'Name cannot be empty' };
-    if (name.length > GROUP_NAME_MAX) return { error: `name is too long (at most ${GROUP_NAME_MAX} characters)` };
+    if (name === '') return { error: TEXT.nameEmpty };
+    if (name.length > GROUP_NAME_MAX) return { error: TEXT.nameTooLong };
     patch.name = name;
     patch.search_text = groupSearchText(name);
   }
   if (body.comment !== undefined && body.comment !== null) {
     if (body.comment.length > GROUP_COMMENT_MAX) {
-      return { error: `comment is too long (at most ${GROUP_COMMENT_MAX} characters)` };
+      return { error: TEXT.commentTooLong };
     }
     patch.comment = body.comment;
   }
   return { patch };
 }
 
-const DUPLICATE_NAME = 'A group with this name already exists';
+const DUPLICATE_NAME = TEXT.duplicateName;
 
 export const groupsRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
@@ -100,7 +102,7 @@ export const groupsRoutes =
       { schema: { body: groupBody, response: { 200: envelopeOf(groupSchema) } } },
       async (request) => {
         const body = request.body ?? {};
-        if (body.name === undefined || body.name === null) return refuse(1, 'Name cannot be empty');
+        if (body.name === undefined || body.name === null) return refuse(1, TEXT.nameEmpty);
         const checked = groupPatch(body);
         if ('error' in checked) return refuse(1, checked.error);
         const name = checked.patch.name as string;
@@ -151,7 +153,7 @@ export const groupsRoutes =
             await updateGroup(trx, userId, current.id, { ...patch, updated_at: ctx.deps.clock.now().toISOString() });
             return { ...current, ...patch } as GroupRecordRow;
           });
-          if (outcome === 'missing') return refuse(1, 'Group not found');
+          if (outcome === 'missing') return refuse(1, TEXT.notFound);
           if (outcome === 'duplicate') return refuse(2, DUPLICATE_NAME);
           return ok(toGroup(outcome));
         } catch (err) {
@@ -172,7 +174,7 @@ export const groupsRoutes =
       async (request) => {
         const { groupId } = request.body ?? {};
         const group = groupId ? await findGroup(ctx.db, request.userId, groupId) : undefined;
-        if (!group) return refuse(1, 'Group not found');
+        if (!group) return refuse(1, TEXT.notFound);
         const members = await listMembers(ctx.db, request.userId, group.name);
         return ok(members.map((m) => toContact(m, m.related_note_number)));
       },

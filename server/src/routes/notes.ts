@@ -18,18 +18,10 @@ import {
 import { MAX_NOTE_NESTING, nestingDepth, noteText, sanitizeNoteHtml } from '../domain/sanitize.ts';
 import { foldForSearch } from '../domain/text.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
-export const NOTE_REFUSALS = {
-  noContent: "Content can't be empty",
-  noteNotFound: 'Note not found.',
-  parentNotFound: 'Referenced note not found.',
-  goalNotFound: 'Related goal not found.',
-  contactNotFound: 'Related contact not found.',
-  linkWithoutId: 'Every related goal and contact needs its id.',
-  oneGoal: 'A note can be related with one goal at most.',
-  tooDeep: `The note body is nested more than ${MAX_NOTE_NESTING} levels deep.`,
-} as const;
+export const NOTE_REFUSALS = REFUSALS.notes;
 
 const linkedGoalSchema = {
   type: 'object',

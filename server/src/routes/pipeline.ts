@@ -25,11 +25,12 @@ import {
   type ScheduleLevel,
 } from '../domain/periods.ts';
 import { ok, refuse } from '../http/envelope.ts';
+import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
 import { contactSchema, toContact } from './contacts.ts';
 import { goalSchema, toGoal } from './goals.ts';
 
-export const NO_PIPELINE = 'No pipeline yet.';
+export const NO_PIPELINE = REFUSALS.pipeline.none;
 
 const LETTER: Record<ScheduleLevel, 'A' | 'B' | 'C' | 'D'> = { a: 'A', b: 'B', c: 'C', d: 'D' };
 

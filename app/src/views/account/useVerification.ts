@@ -2,10 +2,10 @@ import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { onUnmounted, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { isValidEmail } from '@/services/email';
-import { handleEnvelopeOnly } from '@/services/handlings';
+import { handleEnvelopeOnly, showReplyMessage } from '@/services/handlings';
 import { apiRequest } from '@/services/request';
 import { showToast } from '@/services/toast';
-import { envelopeMessage, needsNewCaptcha } from './accountForms';
+import { needsNewCaptcha } from './accountForms';
 
 export type CodeOps = 'register' | 'forgetpwd' | 'resetpwd';
 
@@ -91,7 +91,7 @@ export function useVerification(ops: CodeOps) {
     }
     // No reply at all ends quietly.
     if (!result.body) return false;
-    showToast(envelopeMessage(result.body, ''), { duration: 2000 });
+    showReplyMessage(result.body, '', { duration: 2000 });
     if (needsNewCaptcha(result.body.rc)) await fetchCaptcha();
     return false;
   }

@@ -1,0 +1,137 @@
+// Every text the server answers to something a person did: the `error` of an envelope with `rc`
+// not 0, and the flood limit's 429. The client finds its translation by the text itself, so a text
+// never carries a value that changes from one request to the next (such a value travels in a field
+// of its own, such as `retryAfterSeconds`). This module imports nothing: the client's tests read it.
+
+/** The refusal of a text holding a lone surrogate: it names the body field. */
+export function invalidCharacterText(field: string): string {
+  return `${field} contains an invalid character`;
+}
+
+/** Fields a person types into, whose invalid-character refusal the client translates. */
+const TYPED_FIELDS = [
+  'name',
+  'comment',
+  'currentEntity',
+  'currentPosition',
+  'mobilePhonePersonal',
+  'emailPersonal',
+  'weixinPersonal',
+  'bio',
+  'hometown',
+  'education',
+  'professionalHistory',
+  'assetSize',
+  'homeAddress',
+  'workAddress',
+  'description',
+  'contentMd',
+  'query',
+  'email',
+  'username',
+  'code',
+  'captcha',
+];
+
+export const REFUSALS = {
+  account: {
+    incomplete: 'Form data incomplete',
+    ticket: 'Invalid ticket info, maybe expired.',
+    captcha: 'captcha not matched',
+    badEmail: 'Invalid email format',
+    exists: 'User exists',
+    noUserForCode: 'Fail to send email code, cannot reset passwd for user not exist',
+    sendLimit: 'Too many email codes requested. Try again later.',
+    sendFailed: 'Fail to send email message, system error',
+    unknownOps: 'Unknown ops',
+    codeExpired: 'Email verification code expired. Request a new one.',
+    codeUsedUp: 'Too many wrong email verification codes. Request a new one.',
+    codeWrong: 'Email or Verify Code not matched',
+    userNotFound: 'User not found.',
+    passwordWrong: 'Password incorrect.',
+    notYourEmail: 'The email is not the one of the signed-in account.',
+    /** The wait goes in `retryAfterSeconds` beside it. */
+    signInLimit: 'Too many failed sign-ins. Try again later.',
+    passwordTooShort: 'password length >= 6',
+    passwordTooLong: 'password length <= 128',
+  },
+  contacts: {
+    nameEmpty: 'Name cannot be empty',
+    notFound: 'Contact not found',
+    notMember: 'Contact is not a member of this group',
+    badEmail: 'Invalid email format',
+    /** By field; each text lists the values the field takes. */
+    badChoice: {
+      gender: 'gender must be one of male, female, unknown',
+      contactLevel: 'contactLevel must be one of a, b, c, d, e',
+      maritalStatus: 'maritalStatus must be one of married, unmarried, unknown, divorced, separated, widowed',
+    },
+    /** By field; each text names the field's bound. */
+    tooLong: {
+      name: 'name is too long (at most 200 characters)',
+      comment: 'comment is too long (at most 500 characters)',
+      currentEntity: 'currentEntity is too long (at most 200 characters)',
+      currentPosition: 'currentPosition is too long (at most 200 characters)',
+      mobilePhonePersonal: 'mobilePhonePersonal is too long (at most 200 characters)',
+      emailPersonal: 'emailPersonal is too long (at most 254 characters)',
+      weixinPersonal: 'weixinPersonal is too long (at most 200 characters)',
+      bio: 'bio is too long (at most 500 characters)',
+      hometown: 'hometown is too long (at most 200 characters)',
+      education: 'education is too long (at most 500 characters)',
+      professionalHistory: 'professionalHistory is too long (at most 500 characters)',
+      assetSize: 'assetSize is too long (at most 200 characters)',
+      homeAddress: 'homeAddress is too long (at most 500 characters)',
+      workAddress: 'workAddress is too long (at most 500 characters)',
+    } as Readonly<Record<string, string>>,
+  },
+  groups: {
+    nameEmpty: 'Group name cannot be empty',
+    nameTooLong: 'Group name is too long (at most 200 characters)',
+    commentTooLong: 'comment is too long (at most 500 characters)',
+    duplicateName: 'A group with this name already exists',
+    notFound: 'Group not found',
+  },
+  goals: {
+    notFound: 'Goal not found.',
+    descriptionEmpty: 'The description or priority cannot be empty.',
+    descriptionTooLong: 'The description can have at most 500 characters.',
+    unknownPriority: 'Unknown priority.',
+    unknownStatus: 'Unknown status.',
+  },
+  notes: {
+    noContent: 'Content cannot be empty',
+    noteNotFound: 'Note not found.',
+    parentNotFound: 'Referenced note not found.',
+    goalNotFound: 'Related goal not found.',
+    contactNotFound: 'Related contact not found.',
+    linkWithoutId: 'Every related goal and contact needs its id.',
+    oneGoal: 'A note can be related with one goal at most.',
+    tooDeep: 'The note body is nested more than 100 levels deep.',
+  },
+  pipeline: {
+    none: 'No pipeline yet.',
+  },
+  texts: {
+    /** By typed field. */
+    invalidCharacter: Object.fromEntries(TYPED_FIELDS.map((field) => [field, invalidCharacterText(field)])) as Readonly<
+      Record<string, string>
+    >,
+  },
+  lists: {
+    /** A paging cursor that no longer fits the list. */
+    changed: 'The list has changed. Please reload it.',
+  },
+  http: {
+    /** HTTP 429 of the flood limit. */
+    tooManyRequests: 'Too many requests, try again later.',
+  },
+} as const;
+
+type Texts = { readonly [name: string]: string | Texts };
+
+function texts(tree: Texts): string[] {
+  return Object.values(tree).flatMap((value) => (typeof value === 'string' ? [value] : texts(value)));
+}
+
+/** Each refusal text once. */
+export const REFUSAL_TEXTS: readonly string[] = [...new Set(texts(REFUSALS))];
