@@ -1,4 +1,5 @@
 import { REFUSALS } from './refusals.ts';
+
 /** The one reply shape of every endpoint. */
 export interface ApiResponse<T = unknown> {
   rc: number;
