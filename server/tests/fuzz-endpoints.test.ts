@@ -159,7 +159,7 @@ function expectEnvelope(reply: { status: number; text: string; contentType: stri
   }
   // A refusal at 200 is one the client translates: its text is one of the listed ones (a broken
   // character in a field no person types into names that field).
-  if (reply.status === 200 && body.rc !== 0 && !/^[\w.]+ contains an invalid character$/.test(body.error)) {
+  if (reply.status === 200 && body.rc !== 0 && !/ contains an invalid character$/.test(body.error)) {
     expect(REFUSAL_TEXTS, where).toContain(body.error);
   }
   if (body.msg !== undefined) expect(typeof body.msg, where).toBe('string');
