@@ -11,12 +11,14 @@ import Fastify, {
 import helmet from 'helmet';
 import { sql } from 'kysely';
 import { HOUSEKEEPING_INTERVAL_MS, removeExpired } from './auth/housekeeping.ts';
+import { loadServerSecret } from './auth/secret.ts';
 import { listenForTokenNotices, TokenCache, type TokenNotices } from './auth/tokenCache.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db/index.ts';
+import { isPostgresUrl, openDatabase } from './db/index.ts';
 import type { Deps } from './deps.ts';
 import { brokenTextMessage, normalizeTexts } from './domain/text.ts';
+import { protectDataFiles } from './files.ts';
 import { deploymentConstants, isApiPath, registerClient } from './http/client.ts';
 import { registerCompression } from './http/compression.ts';
 import { limitConnections } from './http/connections.ts';
@@ -44,9 +46,15 @@ function loggerOptions(config: Config, deps: Deps): FastifyServerOptions['logger
 
 /** Builds the whole app without listening; main.ts (or a test) decides where it runs. */
 export async function buildServer(config: Config, deps: Deps): Promise<FastifyInstance> {
+  // Before anything is opened or written there.
+  const tightened = protectDataFiles(
+    config.dataDir,
+    isPostgresUrl(config.databaseUrl) ? undefined : config.databaseUrl,
+  );
+  const secret = loadServerSecret(config);
   const { db, dialect } = openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
   const tokenCache = new TokenCache();
-  const ctx: AppContext = { config, deps, db, dialect, tokenCache };
+  const ctx: AppContext = { config, deps, db, dialect, tokenCache, serverSecret: secret.key };
   const constants = deploymentConstants(config);
   const app = Fastify({
     bodyLimit: config.bodyLimit,
@@ -63,6 +71,8 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
     logController: new OneLineRequestLog(),
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
   });
+  for (const line of tightened) app.log.warn(line);
+  if (secret.made) app.log.info(secret.made);
   limitConnections(
     app.server,
     { total: config.limits.connections, perClient: config.limits.connectionsPerClient },

@@ -31,6 +31,8 @@ export interface Config {
   databaseUrl: string;
   /** SQLite's sync level: full keeps every acknowledged write through a power loss. */
   sqliteSynchronous: SqliteSynchronous;
+  /** Key of the stored captcha and code hashes; empty: the secret file in DATA_DIR. */
+  serverSecret: string;
   smtpUrl: string;
   mailFrom: string;
   publicUrl: string;
@@ -166,6 +168,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError(`SQLITE_SYNCHRONOUS must be full or normal, got "${sqliteSynchronous}"`);
   }
 
+  const serverSecret = text(env, 'SERVER_SECRET');
+  if (serverSecret !== '' && serverSecret.length < 32) {
+    throw new ConfigError(
+      `SERVER_SECRET must be at least 32 characters (for example the output of "openssl rand -hex 32"), got ${serverSecret.length}`,
+    );
+  }
+
   const smtpUrl = text(env, 'SMTP_URL');
   if (smtpUrl !== '' && !/^smtps?:\/\//i.test(smtpUrl)) {
     throw new ConfigError('SMTP_URL must start with smtp:// or smtps://');
@@ -212,6 +221,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     dataDir,
     databaseUrl,
     sqliteSynchronous,
+    serverSecret,
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Zorvane <no-reply@localhost>') || 'Zorvane <no-reply@localhost>',
     publicUrl,

@@ -14,4 +14,6 @@ export interface AppContext {
   dialect: Dialect;
   /** Live on PostgreSQL only; routes that end tokens tell it after their transaction commits. */
   tokenCache: TokenCache;
+  /** Key of the stored captcha and code hashes, never stored in the database. */
+  serverSecret: Buffer;
 }

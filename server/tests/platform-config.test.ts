@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       bodyLimit: 1_048_576,
       logLevel: 'info',
       sqliteSynchronous: 'full',
+      serverSecret: '',
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(['http://localhost:8080', 'capacitor://localhost', 'https://localhost']),
@@ -38,6 +39,7 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'postgres://u:p@db:5432/z' }, { databaseUrl: 'postgres://u:p@db:5432/z' }],
     [{ DATABASE_URL: 'sqlite:other.db' }, { databaseUrl: '/srv/zorvane/other.db' }],
     [{ SQLITE_SYNCHRONOUS: 'NORMAL' }, { sqliteSynchronous: 'normal' }],
+    [{ SERVER_SECRET: ` ${'k'.repeat(32)} ` }, { serverSecret: 'k'.repeat(32) }],
     [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
@@ -95,6 +97,7 @@ describe('loadConfig', () => {
     [{ CORS_ORIGINS: 'not a url' }, /CORS_ORIGINS must be a comma-separated list/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ SQLITE_SYNCHRONOUS: 'off' }, /SQLITE_SYNCHRONOUS must be full or normal, got "off"/],
+    [{ SERVER_SECRET: 'too-short' }, /SERVER_SECRET must be at least 32 characters .*, got 9$/],
     [{ LIMIT_CODE_TRIES: '0' }, /LIMIT_CODE_TRIES must be between 1 and 100/],
     [{ ANALYTICS_MEASUREMENT_ID: "G-1'; alert(1)" }, /ANALYTICS_MEASUREMENT_ID must be letters/],
     [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS \(30000\)/],

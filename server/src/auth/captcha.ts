@@ -1,8 +1,8 @@
-import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import svgCaptcha from 'svg-captcha';
 import type { Database } from '../db/schema.ts';
 import type { CaptchaSource, Deps, RandomSource } from '../deps.ts';
+import { keyedHash } from './secret.ts';
 
 export const CAPTCHA_MINUTES = 5;
 /** Characters that look alike in the picture (0/O/o, 1/l/I/i) are never used. */
@@ -36,8 +36,8 @@ export function createSvgCaptchaSource(random: RandomSource): CaptchaSource {
   };
 }
 
-function answerHash(ticket: string, answer: string): string {
-  return createHmac('sha256', ticket).update(answer.trim().toLowerCase()).digest('hex');
+function answerHash(key: Buffer, ticket: string, answer: string): string {
+  return keyedHash(key, 'captcha', ticket, answer.trim().toLowerCase());
 }
 
 export interface IssuedCaptcha {
@@ -46,7 +46,7 @@ export interface IssuedCaptcha {
   expiresInMins: number;
 }
 
-export async function issueCaptcha(db: Kysely<Database>, deps: Deps): Promise<IssuedCaptcha> {
+export async function issueCaptcha(db: Kysely<Database>, deps: Deps, key: Buffer): Promise<IssuedCaptcha> {
   const now = deps.clock.now();
   const { answer, svg } = deps.captcha.create();
   const ticket = deps.random.bytes(24).toString('base64url');
@@ -56,7 +56,7 @@ export async function issueCaptcha(db: Kysely<Database>, deps: Deps): Promise<Is
     .insertInto('captcha_tickets')
     .values({
       id: ticket,
-      answer_hash: answerHash(ticket, answer),
+      answer_hash: answerHash(key, ticket, answer),
       expires_at: new Date(now.getTime() + CAPTCHA_MINUTES * 60_000).toISOString(),
       created_at: now.toISOString(),
     })
@@ -77,6 +77,7 @@ export const CAPTCHA_USES = 4;
  */
 export async function takeCaptcha(
   db: Kysely<Database>,
+  key: Buffer,
   now: Date,
   ticket: string,
   answer: string,
@@ -91,7 +92,7 @@ export async function takeCaptcha(
     .returning('answer_hash')
     .executeTakeFirst();
   if (!row) return 'unknown';
-  if (row.answer_hash === answerHash(ticket, answer)) return 'ok';
+  if (row.answer_hash === answerHash(key, ticket, answer)) return 'ok';
   await endCaptcha(db, ticket);
   return 'mismatch';
 }

@@ -1,7 +1,8 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/queries.ts';
 import type { EmailCode } from '../db/tables/accounts.ts';
 import type { Deps } from '../deps.ts';
+import { keyedHash } from './secret.ts';
 
 export const CODE_MINUTES = 10;
 /** How long an expired code is kept, so that its owner reads that it expired rather than that it is unknown. */
@@ -9,14 +10,15 @@ export const EXPIRED_CODE_KEPT_MS = 24 * 60 * 60 * 1000;
 export type CodeOps = 'register' | 'forgetpwd' | 'resetpwd';
 export const CODE_OPS: readonly CodeOps[] = ['register', 'forgetpwd', 'resetpwd'];
 
-function codeHash(ticket: string, code: string): string {
-  return createHmac('sha256', ticket).update(code).digest('hex');
+function codeHash(key: Buffer, ticket: string, code: string): string {
+  return keyedHash(key, 'code', ticket, code);
 }
 
 /** A new 6-digit code for an address and purpose; earlier codes of that pair stop working. */
 export async function issueCode(
   db: Db,
   deps: Pick<Deps, 'clock' | 'random'>,
+  key: Buffer,
   emailLower: string,
   ops: CodeOps,
   captchaTicket: string,
@@ -32,7 +34,7 @@ export async function issueCode(
       email_lower: emailLower,
       ops,
       ticket: captchaTicket,
-      code_hash: codeHash(ticket, code),
+      code_hash: codeHash(key, ticket, code),
       tries: 0,
       expires_at: new Date(now.getTime() + CODE_MINUTES * 60_000).toISOString(),
       created_at: now.toISOString(),
@@ -59,6 +61,7 @@ export type CodeCheck =
  */
 export async function checkCode(
   db: Db,
+  key: Buffer,
   now: Date,
   input: { ticket: string; emailLower: string; code: string; ops: CodeOps },
   allowedTries: number,
@@ -83,7 +86,7 @@ export async function checkCode(
   }
   if (row.expires_at <= now.toISOString()) return { outcome: 'expired' };
   const expected = Buffer.from(row.code_hash, 'hex');
-  const given = Buffer.from(codeHash(row.id, input.code.trim()), 'hex');
+  const given = Buffer.from(codeHash(key, row.id, input.code.trim()), 'hex');
   if (row.email_lower === input.emailLower && timingSafeEqual(expected, given)) return { outcome: 'ok', row };
   return { outcome: 'wrong' };
 }

@@ -4,6 +4,7 @@ import nodemailer from 'nodemailer';
 import type { Config } from '../config.ts';
 import type { MailMessage, MailTransport } from '../deps.ts';
 import type { Locale } from '../domain/validation.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files.ts';
 
 const TEXTS: Record<Locale, { subject: string; body: (code: string, minutes: number) => string }> = {
   en: {
@@ -52,7 +53,7 @@ export function createOutboxTransport(dir: string, from: string, written: (path:
   let seq = 0;
   return {
     async send(message) {
-      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const path = join(dir, `${stamp}-${process.pid}-${++seq}.eml`);
       const headers = [
@@ -65,7 +66,7 @@ export function createOutboxTransport(dir: string, from: string, written: (path:
         'Content-Transfer-Encoding: 8bit',
       ];
       await writeFile(path, `${headers.join('\r\n')}\r\n\r\n${message.text.replace(/\n/g, '\r\n')}\r\n`, {
-        mode: 0o600,
+        mode: PRIVATE_FILE_MODE,
       });
       written(path);
     },

@@ -1,10 +1,11 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { SqliteSynchronous } from '../config.ts';
 import type { Dialect } from '../context.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files.ts';
 import type { Database } from './schema.ts';
 
 export interface DatabaseHandle {
@@ -31,7 +32,9 @@ export function openDatabase(target: string, options: OpenOptions = {}): Databas
     pool.on('connect', (client) => client.on('error', () => {}));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
-  mkdirSync(dirname(target), { recursive: true });
+  // Made for the owner alone; SQLite gives its -wal and -shm files the mode of the database file.
+  mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
+  closeSync(openSync(target, 'a', PRIVATE_FILE_MODE));
   const sqlite = new SQLite(target);
   sqlite.pragma('busy_timeout = 5000');
   switchToWal(sqlite);

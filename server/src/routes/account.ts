@@ -80,6 +80,7 @@ export const accountRoutes =
       if (email === '' || code === '' || password === '') return refuse(1, TEXT.incomplete);
       const checked = await checkCode(
         db,
+        ctx.serverSecret,
         deps.clock.now(),
         { ticket, emailLower: emailLower ?? emailKey(email), code, ops },
         limits.codeTries,
@@ -185,7 +186,7 @@ export const accountRoutes =
           },
         },
       },
-      async () => ok(await issueCaptcha(db, deps)),
+      async () => ok(await issueCaptcha(db, deps, ctx.serverSecret)),
     );
 
     app.post(
@@ -207,7 +208,7 @@ export const accountRoutes =
         if (!isValidEmail(email)) return refuse(2, TEXT.badEmail);
         const now = deps.clock.now();
         const captchaTicket = body.ticket ?? '';
-        const captcha = await takeCaptcha(db, now, captchaTicket, body.captcha ?? '');
+        const captcha = await takeCaptcha(db, ctx.serverSecret, now, captchaTicket, body.captcha ?? '');
         if (captcha === 'unknown') return refuse(1, TEXT.ticket);
         if (captcha === 'mismatch') return refuse(3, TEXT.captcha);
 
@@ -229,7 +230,7 @@ export const accountRoutes =
           return refuse(6, TEXT.sendLimit);
         }
 
-        const issued = await issueCode(db, deps, emailLower, ops as CodeOps, captchaTicket);
+        const issued = await issueCode(db, deps, ctx.serverSecret, emailLower, ops as CodeOps, captchaTicket);
         try {
           await deps.mail.send(
             codeMessage(email, mailLocale(request, user?.locale ?? null), issued.code, issued.expiresInMins),

@@ -24,7 +24,7 @@ export interface TokensTable {
 
 export interface CaptchaTicketsTable {
   id: string;
-  /** SHA-256 (hex) of the lower-cased answer. */
+  /** HMAC-SHA256 (hex) of the lower-cased answer, keyed with the server secret. */
   answer_hash: string;
   /** Code requests made with the ticket so far. */
   uses: Generated<number>;
@@ -39,6 +39,7 @@ export interface EmailCodesTable {
   ops: string;
   /** The captcha ticket the code was requested with. */
   ticket: string;
+  /** HMAC-SHA256 (hex) of the code, keyed with the server secret. */
   code_hash: string;
   tries: number;
   expires_at: string;
