@@ -1,6 +1,7 @@
 import { ref, useTemplateRef } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useRoute, useRouter } from 'vue-router';
+import { useSubmitGuard } from '@/components/useSubmitGuard';
 import { type Handled, handleStatusFirst } from '@/services/handlings';
 import { apiRequest } from '@/services/request';
 import { showToast } from '@/services/toast';
@@ -44,6 +45,7 @@ export function usePasswordForm(ops: CodeOps) {
   const { focusLater } = useEntryFocus();
   const { finishSignIn } = useSignIn();
   const verification = useVerification(ops);
+  const { busy, guard } = useSubmitGuard();
   const email = ref('');
   const captchaText = ref('');
   const code = ref('');
@@ -65,13 +67,13 @@ export function usePasswordForm(ops: CodeOps) {
     return true;
   }
 
-  /** Checks the form, sends it, signs in on success and shows why on a refusal. */
-  async function send(options: SendOptions): Promise<void> {
+  /** Checks the form, sends it, signs in on success and shows why on a refusal; one at a time. */
+  const send = guard(async (options: SendOptions) => {
     const form = { code: code.value, password: password.value, confirm: confirm.value };
     const problem = firstFormProblem(form, options.agreement);
     if (problem) {
       showToast(t(problem), { duration: 3000 });
-      return;
+      return false;
     }
     const body = passwordRequestBody(
       { ...form, email: options.email, ticket: verification.codeTicket.value },
@@ -84,12 +86,13 @@ export function usePasswordForm(ops: CodeOps) {
     options.log(result);
     if (result.ok) {
       await finishSignIn(result.body.data, options.email);
-      return;
+      return true;
     }
     // A failed request or a non-200 status has already been dealt with.
-    if (!result.body || result.status !== 200) return;
+    if (!result.body || result.status !== 200) return false;
     showToast(refusalText(result.body, t), { duration: 5000 });
-  }
+    return false;
+  });
 
   const emailInput = () => fields.value?.emailInput;
   const captchaInput = () => fields.value?.captchaInput;
@@ -106,6 +109,7 @@ export function usePasswordForm(ops: CodeOps) {
     enter,
     requestCode,
     send,
+    busy,
   };
 }
 

@@ -1,6 +1,7 @@
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { onUnmounted, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
+import { useSubmitGuard } from '@/components/useSubmitGuard';
 import { isValidEmail } from '@/services/email';
 import { handleEnvelopeOnly, showReplyMessage } from '@/services/handlings';
 import { apiRequest } from '@/services/request';
@@ -34,6 +35,7 @@ export function useVerification(ops: CodeOps) {
   const codeTicket = ref('');
   const codeMins = ref<number | undefined>(undefined);
   const countdown = ref(0);
+  const requesting = useSubmitGuard();
   let timer: ReturnType<typeof setInterval> | undefined;
 
   function stopCountdown() {
@@ -67,8 +69,16 @@ export function useVerification(ops: CodeOps) {
     captchaMins.value = data.expiresInMins;
   }
 
-  /** Resolves to true when the code was sent. */
+  /** Resolves to true when the code was sent; one request at a time. */
   async function requestCode(email: string, captchaText: string): Promise<boolean> {
+    let sent = false;
+    await requesting.guard(async () => {
+      sent = await sendCodeRequest(email, captchaText);
+    })();
+    return sent;
+  }
+
+  async function sendCodeRequest(email: string, captchaText: string): Promise<boolean> {
     console.log('[getEmailCode] email:', email);
     if (!isValidEmail(email)) {
       showToast(t('miscs.validateError_bademail'));
@@ -96,7 +106,17 @@ export function useVerification(ops: CodeOps) {
     return false;
   }
 
-  return { captchaTicket, captchaPicture, captchaMins, codeTicket, codeMins, countdown, fetchCaptcha, requestCode };
+  return {
+    captchaTicket,
+    captchaPicture,
+    captchaMins,
+    codeTicket,
+    codeMins,
+    countdown,
+    requesting: requesting.busy,
+    fetchCaptcha,
+    requestCode,
+  };
 }
 
 type Focusable = { setFocus?: () => unknown };
