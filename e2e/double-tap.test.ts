@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import type { E2EServer } from './support/fixtures';
-import { expect, openApp, registerAndSignIn, registerUser, test, visiblePage } from './support/fixtures';
+import {
+  CAPTCHA_ANSWER,
+  expect,
+  openApp,
+  registerAndSignIn,
+  registerUser,
+  test,
+  visiblePage,
+} from './support/fixtures';
 
 test.afterEach(async ({ context }) => {
   await context.close();
@@ -124,6 +132,35 @@ const cases: Case[] = [
     },
     count: rows('groups'),
     after: (page) => expect(top(page).getByTestId('contact-currentEntity').locator('input')).toHaveValue('acme'),
+  },
+  {
+    name: 'sign-out in settings',
+    path: '/account/logout',
+    open: async (page, server) => {
+      await registerAndSignIn(page, server);
+      await openApp(page, server, '/settings');
+      return top(page).getByTestId('settings-logout');
+    },
+    after: (page) => expect(page).toHaveURL(/\/landing$/),
+  },
+  {
+    name: 'password recovery',
+    path: '/account/forgetpwdreset',
+    open: async (page, server) => {
+      const user = await registerUser(server);
+      await openApp(page, server, '/forgetpwd');
+      const screen = top(page);
+      await screen.getByTestId('forget-email').locator('input').fill(user.email);
+      await expect(screen.getByTestId('captcha-picture')).toHaveAttribute('src', /^data:image/);
+      await screen.getByTestId('forget-captcha').locator('input').fill(CAPTCHA_ANSWER);
+      await screen.getByTestId('code-button').click();
+      await expect(screen.getByTestId('code-button')).toHaveText(/^\d+$/);
+      await screen.getByTestId('forget-code').locator('input').fill(server.mail.lastCodeFor(user.email)!);
+      await screen.getByTestId('forget-password').locator('input').fill('other-pass-2');
+      await screen.getByTestId('forget-confirm').locator('input').fill('other-pass-2');
+      return screen.getByTestId('forget-submit');
+    },
+    after: (page) => expect(page).toHaveURL(/\/tabs\/pipeline$/),
   },
   {
     name: 'sign-in',
