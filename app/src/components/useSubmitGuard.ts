@@ -14,7 +14,7 @@ export function useSubmitGuard() {
     busy.value = false;
   });
 
-  function guard<A extends unknown[]>(action: (...args: A) => Promise<boolean | undefined | void>) {
+  function guard<A extends unknown[]>(action: (...args: A) => Promise<unknown>) {
     return async (...args: A): Promise<void> => {
       if (busy.value) return;
       busy.value = true;
