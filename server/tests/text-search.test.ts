@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { up as refold } from '../src/db/migrations/20261225_01_search_fold.ts';
+import { up as refold } from '../src/db/migrations/20261225_02_search_fold.ts';
 import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
 import { contactRow, goalRow, groupRow, noteRow } from './support/rows.ts';
 

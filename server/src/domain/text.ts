@@ -4,7 +4,7 @@ import { invalidCharacterText } from '../http/refusals.ts';
 // Texts as the server keeps and searches them.
 
 const COMBINING_MARKS = /\p{M}/gu;
-const ASCII = /^[\x00-\x7f]*$/;
+const ASCII = /^\p{ASCII}*$/u;
 /** With the u flag a surrogate matches only where it has no partner. */
 const LONE_SURROGATE = /\p{Cs}/u;
 
