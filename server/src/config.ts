@@ -1,4 +1,5 @@
 import { isAbsolute, join, resolve } from 'node:path';
+import { isValidEmail } from './domain/validation.ts';
 
 // Configuration comes from environment variables only; loadConfig validates them and fails with a
 // message naming the variable.
@@ -55,6 +56,8 @@ export interface Config {
   hostingWith: string;
   officialHomePageUrl: string;
   supportContactPictureUrl: string;
+  /** An e-mail or web address: the feedback row's default picture is its QR code. */
+  supportContact: string;
   analyticsMeasurementId: string;
   limits: Limits;
 }
@@ -89,19 +92,24 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+function isHttpUrl(raw: string): boolean {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function httpUrl(env: Env, name: string): string {
   const raw = text(env, name);
-  if (raw === '') return '';
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
-  }
-  return raw;
+  if (raw === '' || isHttpUrl(raw)) return raw;
+  throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+}
+
+function supportContact(raw: string): string {
+  if (raw === '' || (raw.length <= 500 && (isValidEmail(raw) || isHttpUrl(raw)))) return raw;
+  throw new ConfigError(`SUPPORT_CONTACT must be an e-mail address or an http(s) address, got "${raw}"`);
 }
 
 function trustProxy(raw: string): boolean | number | string {
@@ -239,6 +247,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     hostingWith: text(env, 'HOSTING_WITH'),
     officialHomePageUrl: httpUrl(env, 'OFFICIAL_HOME_PAGE_URL'),
     supportContactPictureUrl: httpUrl(env, 'SUPPORT_CONTACT_PICTURE_URL'),
+    supportContact: supportContact(text(env, 'SUPPORT_CONTACT')),
     analyticsMeasurementId: analyticsId(text(env, 'ANALYTICS_MEASUREMENT_ID')),
     limits: {
       loginFailuresPerAccount: integer(env, 'LIMIT_LOGIN_FAILURES_PER_ACCOUNT', 5, 1, 1_000_000),

@@ -41,6 +41,9 @@ describe('loadConfig', () => {
     [{ SQLITE_SYNCHRONOUS: 'NORMAL' }, { sqliteSynchronous: 'normal' }],
     [{ SERVER_SECRET: ` ${'k'.repeat(32)} ` }, { serverSecret: 'k'.repeat(32) }],
     [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
+    [{ SUPPORT_CONTACT: ' help@example.com ' }, { supportContact: 'help@example.com' }],
+    [{ SUPPORT_CONTACT: 'https://example.com/support' }, { supportContact: 'https://example.com/support' }],
+    [{}, { supportContact: '' }],
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
     [
@@ -96,6 +99,8 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be off, on, a hop count or a list/],
     [{ CORS_ORIGINS: 'not a url' }, /CORS_ORIGINS must be a comma-separated list/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ SUPPORT_CONTACT: 'help at example.com' }, /SUPPORT_CONTACT must be an e-mail address or an http\(s\) address/],
+    [{ SUPPORT_CONTACT: 'javascript:alert(1)' }, /SUPPORT_CONTACT must be an e-mail address or an http\(s\) address/],
     [{ SQLITE_SYNCHRONOUS: 'off' }, /SQLITE_SYNCHRONOUS must be full or normal, got "off"/],
     [{ SERVER_SECRET: 'too-short' }, /SERVER_SECRET must be at least 32 characters .*, got 9$/],
     [{ LIMIT_CODE_TRIES: '0' }, /LIMIT_CODE_TRIES must be between 1 and 100/],

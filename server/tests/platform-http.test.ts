@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -8,6 +8,8 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { COMPRESS_MIN_BYTES } from '../src/http/compression.ts';
 import { api, createTestApp, createUser, type TestApp, type TestAppOptions } from './support/index.ts';
+
+const CATALOGUES = join(import.meta.dirname, '../../app/src/locales/catalogues');
 
 let t: TestApp | undefined;
 const dirs: string[] = [];
@@ -244,9 +246,81 @@ describe('serving the client', () => {
       buildVerInfo: '261223.1200.abcdef012',
       hostingWith: 'android',
       androidDownloadURL: 'https://dl.example.com/app.apk',
-      officialHomePageURL: '',
+      officialHomePageURL: `${expected}/`,
       analyticsMeasurementId: '',
     });
+  });
+
+  it.each([
+    ['without PUBLIC_URL: on the page origin', '', 'https://crm.example.org'],
+    ['with PUBLIC_URL: on that address', 'https://public.example.com/zorvane', 'https://public.example.com/zorvane'],
+  ])('points the settings rows of a deployment that names none at its own pages %s', async (_name, publicUrl, base) => {
+    await start({ config: { clientDir: clientBuild(), publicUrl } });
+    const script = (await t!.app.inject({ method: 'GET', url: '/constants.js' })).body;
+    expect(runConstants(script, 'https://crm.example.org')).toMatchObject({
+      officialHomePageURL: `${base}/`,
+      androidDownloadURL: `${base}/install`,
+      supportContactPictureURL: `${base}/support-contact.svg`,
+    });
+  });
+
+  it('keeps the configured settings rows as they are', async () => {
+    const rows = {
+      androidDownloadUrl: 'https://dl.example.com/app.apk',
+      officialHomePageUrl: 'https://www.example.com/',
+      supportContactPictureUrl: 'https://www.example.com/support.png',
+    };
+    await start({ config: { clientDir: clientBuild(), ...rows } });
+    const script = (await t!.app.inject({ method: 'GET', url: '/constants.js' })).body;
+    expect(runConstants(script, 'https://crm.example.org')).toMatchObject({
+      androidDownloadURL: rows.androidDownloadUrl,
+      officialHomePageURL: rows.officialHomePageUrl,
+      supportContactPictureURL: rows.supportContactPictureUrl,
+    });
+  });
+});
+
+describe('the support contact picture', () => {
+  const picture = (acceptLanguage?: string) =>
+    t!.app.inject({
+      method: 'GET',
+      url: '/support-contact.svg',
+      headers: acceptLanguage ? { 'accept-language': acceptLanguage } : {},
+    });
+
+  it.each([
+    [undefined, 'en'],
+    ['fr-FR', 'en'],
+    ['zh', 'zh_CN'],
+    ['zh-TW,zh;q=0.8', 'zh_TW'],
+    ['ja-JP', 'ja'],
+  ] as const)(
+    'says that no contact is set, for %j in %s, as the catalogue words it',
+    async (acceptLanguage, locale) => {
+      await start();
+      const reply = await picture(acceptLanguage);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
+      expect(reply.headers.vary).toContain('Accept-Language');
+      expect(reply.body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+      const catalogue = JSON.parse(readFileSync(join(CATALOGUES, `${locale}.json`), 'utf8'));
+      expect(reply.body).toContain(`>${catalogue.miscs.SupportContactPicture.notSet}</text>`);
+      expect(reply.body).not.toContain('<path');
+    },
+  );
+
+  it.each([
+    ['an e-mail address', 'help+crm@example.com'],
+    ['a web address, its marks written as text', 'https://example.com/help?a=1&b=<2>'],
+  ])('draws the QR code of %s with the address under it', async (_name, contact) => {
+    await start({ config: { supportContact: contact } });
+    for (const acceptLanguage of ['en', 'ja']) {
+      const body = (await picture(acceptLanguage)).body;
+      expect(body).toContain('<path d="M');
+      const escaped = contact.replace(/&/g, '&#38;').replace(/</g, '&#60;').replace(/>/g, '&#62;');
+      expect(body).toContain(`>${escaped}</text>`);
+      expect(body).not.toContain('<2>');
+    }
   });
 });
 

@@ -63,4 +63,5 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/landing', name: 'landing', component: () => import('@/views/miscs/LandingPage.vue') },
   { path: '/developer', name: 'developer', component: () => import('@/views/miscs/DeveloperSettingsPage.vue') },
+  { path: '/install', name: 'install', component: () => import('@/views/miscs/InstallPage.vue') },
 ];

@@ -4,7 +4,9 @@ import { runInNewContext } from 'node:vm';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
+import { localeFromAcceptLanguage } from '../domain/validation.ts';
 import { refuse } from './envelope.ts';
+import { supportContactPictures } from './supportContact.ts';
 
 /** The build constants record the client reads at start-up. */
 export type BuildConstants = Record<string, string>;
@@ -49,10 +51,19 @@ export function deploymentConstants(config: Config, build: BuildConstants = read
     analyticsMeasurementId: config.analyticsMeasurementId,
   };
   for (const [key, value] of Object.entries(overrides)) if (value) constants[key] = value;
+  // A deployment that names none of them still has all three rows working, on its own address.
+  for (const [key, path] of Object.entries(OWN_ADDRESS_DEFAULTS)) if (!constants[key]) constants[key] = path;
   // PUBLIC_URL, or else the page's own origin (set in the browser, never from a request's Host).
   constants.defaultServerEndpoint = config.publicUrl;
   return constants;
 }
+
+/** Paths of this deployment for the settings rows; the script puts its address in front. */
+const OWN_ADDRESS_DEFAULTS: Partial<Record<(typeof KEYS)[number], string>> = {
+  officialHomePageURL: '/',
+  androidDownloadURL: '/install',
+  supportContactPictureURL: '/support-contact.svg',
+};
 
 export function constantsScript(constants: BuildConstants): string {
   // JSON inside a script: "<" escaped so no value can close the script element.
@@ -63,6 +74,9 @@ export function constantsScript(constants: BuildConstants): string {
 (function () {
   var constants = ${json};
   if (!constants.defaultServerEndpoint) constants.defaultServerEndpoint = window.location.origin;
+  ${JSON.stringify(Object.keys(OWN_ADDRESS_DEFAULTS))}.forEach(function (key) {
+    if (constants[key].charAt(0) === '/') constants[key] = constants.defaultServerEndpoint + constants[key];
+  });
   window.__PredefinedGlobalApplicationConstants__ = Object.freeze(constants);
 })();
 `;
@@ -87,6 +101,14 @@ export async function registerClient(app: FastifyInstance, config: Config, const
   const script = constantsScript(constants);
   app.get('/constants.js', { schema: { hide: true } }, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script),
+  );
+  const pictures = supportContactPictures(config.supportContact);
+  app.get('/support-contact.svg', { schema: { hide: true } }, async (request, reply) =>
+    reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'Accept-Language')
+      .send(pictures[localeFromAcceptLanguage(request.headers['accept-language']) ?? 'en']),
   );
 
   const hasClient = config.clientDir !== '' && existsSync(join(config.clientDir, 'index.html'));
