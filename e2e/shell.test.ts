@@ -198,7 +198,10 @@ async function buttonLooks(page: Page) {
       const text = (button.textContent ?? '').replace(/\s+/g, ' ').trim();
       if (!/[a-z]/.test(text)) continue;
       const transform = getComputedStyle(button).textTransform;
-      looks.push({ text, shown: button.innerText.replace(/\s+/g, ' ').trim(), transform });
+      // innerText is the text as rendered, capitals forced by a text transform included.
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
+      const shown = button.innerText.replace(/\s+/g, ' ').trim();
+      looks.push({ text, shown, transform });
     }
     return looks;
   });
