@@ -218,6 +218,18 @@ describe('telling rows', () => {
   });
 });
 
+describe('wording a native reader expects', () => {
+  it.each([
+    ['ja', 'errorMap.Invalidemailformat', 'メールアドレスの形式が正しくありません'],
+    ['ja', 'account.ForgetPwdPage.title', 'パスワードの再設定'],
+    ['zh_TW', 'account.SettingsPage.submitProductFeedback', '提供意見回饋'],
+    ['zh_TW', 'errorMap.Invalidcacheinfomaybeexpired', '資料已過時，請重新整理後再送出。'],
+    ['zh_TW', 'errorMap.Invalidticketinfomaybeexpired', '資料已過期，請重新整理後再送出。'],
+  ])('%s %s', (lang, key, text) => {
+    expect(textOf(lang, key)).toBe(text);
+  });
+});
+
 describe('lookups through vue-i18n', () => {
   it('switching from en to ja redraws the tab labels', () => {
     const { global } = localization('en');
