@@ -126,3 +126,48 @@ describe('legal texts', () => {
     expect(initialSegment(path)).toBe(segment);
   });
 });
+
+describe('what the legal texts say about the software', () => {
+  const TEXTS = import.meta.glob<string>('../src/views/miscs/useragreement/legal/*.md', {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  });
+  const text = (name: string) => TEXTS[`../src/views/miscs/useragreement/legal/${name}`];
+
+  it('every language version of both documents is read here', () => {
+    expect(Object.keys(TEXTS).map((path) => path.split('/').pop())).toEqual([
+      'privacy-policy.en.md',
+      'privacy-policy.zh_CN.md',
+      'user-agreement.en.md',
+      'user-agreement.zh_CN.md',
+    ]);
+  });
+
+  // Claims the server does not bear out: goals hold no contact, notes no change date, the log
+  // lines no browser or device, and analytics is loaded where a deployment names a measurement id.
+  it.each([
+    ['privacy-policy.en.md', 'the contact it concerns'],
+    ['privacy-policy.en.md', 'the type and version of your browser or device as it reports them'],
+    ['privacy-policy.en.md', 'no third-party software for advertising or usage analysis'],
+    ['privacy-policy.en.md', 'refers, and the dates on which it was created and last changed'],
+    ['privacy-policy.zh_CN.md', '所涉及的联系人'],
+    ['privacy-policy.zh_CN.md', '浏览器或设备所报告的类型和版本'],
+    ['privacy-policy.zh_CN.md', '使用情况分析的第三方软件'],
+    ['privacy-policy.zh_CN.md', '以及创建和最后修改的时间'],
+    ['privacy-policy.zh_CN.md', '分组'],
+    ['user-agreement.zh_CN.md', '分组'],
+  ])('%s no longer says %j', (name, claim) => {
+    expect(text(name)).not.toContain(claim);
+  });
+
+  it.each([
+    ['privacy-policy.en.md', 'the analytics tag'],
+    ['privacy-policy.zh_CN.md', '分析代码'],
+  ])('%s says what ANALYTICS_MEASUREMENT_ID turns on', (name, tag) => {
+    const paragraph = text(name)
+      .split('\n')
+      .find((line) => line.includes('ANALYTICS_MEASUREMENT_ID'));
+    expect(paragraph).toContain(tag);
+  });
+});
