@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { LOCALES, type Locale } from '../domain/validation.ts';
+import { isValidEmail, LOCALES, type Locale } from '../domain/validation.ts';
 
 /** What the picture says when the deployment names no support contact (the catalogues hold the same). */
 export const NO_SUPPORT_CONTACT: Record<Locale, string> = {
@@ -26,8 +26,8 @@ function textLine(text: string, y: number): string {
 }
 
 /** What a phone's camera opens: an e-mail address as a mailto link, a web address as it is. */
-export function supportContactTarget(contact: string): string {
-  return /^https?:\/\//i.test(contact) ? contact : `mailto:${contact}`;
+function supportContactTarget(contact: string): string {
+  return isValidEmail(contact) ? `mailto:${contact}` : contact;
 }
 
 /** The QR code of the contact with the contact written under it, as an SVG document. */
