@@ -117,6 +117,9 @@ test('reset the password from settings, then through "Forgot password" while sig
   await fillPasswords(page, 'reset', code, 'second-pass-2');
   await visiblePage(page).getByTestId('reset-submit').click();
   await expect(page).toHaveURL(/\/tabs\/pipeline$/);
+  // The code's toast is stale by now: the change of password is what the user is told.
+  await expect(toast(page, 'Your password has been changed.')).toBeVisible();
+  await expect(toast(page, 'The email verification code has been sent.')).toHaveCount(0);
   expect(
     (
       await server.app.inject({
@@ -145,6 +148,8 @@ test('reset the password from settings, then through "Forgot password" while sig
   await fillPasswords(page, 'forget', code2, 'third-pass-3');
   await visiblePage(page).getByTestId('forget-submit').click();
   await expect(page).toHaveURL(/\/tabs\/pipeline$/);
+  await expect(toast(page, 'Your password has been changed.')).toBeVisible();
+  await expect(toast(page, 'The email verification code has been sent.')).toHaveCount(0);
   expect(await stored(page, STORAGE_KEYS.email)).toBe(other);
   expect(await stored(page, STORAGE_KEYS.token)).toBeTruthy();
 });

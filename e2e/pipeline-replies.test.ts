@@ -33,7 +33,7 @@ function pipeline(number: number, itemsA: unknown[] = []) {
 
 const toast = (page: Page) => page.locator('ion-toast');
 
-test('without a token the tab sends nothing and shows nothing', async ({ page, server }) => {
+test('without a token the tab sends nothing and shows no toast, only the welcome card', async ({ page, server }) => {
   const sent: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/')) sent.push(r.url());
@@ -43,8 +43,10 @@ test('without a token the tab sends nothing and shows nothing', async ({ page, s
   await openApp(page, server, '/tabs/pipeline');
   await expect.poll(() => logs).toContain('[fetchLatestPipeline] warn, no user token available.');
   expect(sent).toEqual([]);
+  await expect(page.getByTestId('pipeline-welcome')).toBeVisible();
   await expect(page.getByTestId('pipeline-onboard')).toHaveCount(0);
   await expect(page.getByTestId('pipeline-levels')).toHaveCount(0);
+  await expect(page.getByTestId('pipeline-refresh')).toHaveCount(0);
   await expect(toast(page)).toHaveCount(0);
 });
 

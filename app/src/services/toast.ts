@@ -65,6 +65,12 @@ export function showToast(msg: unknown, options?: Partial<ToastOptions>, values?
     .catch((error: unknown) => console.error('[ERROR] showToast', error));
 }
 
+/** Closes every toast still shown, so that a message about a finished step does not outlive it. */
+export async function dismissToasts(): Promise<void> {
+  const shown = [...document.querySelectorAll('ion-toast')] as HTMLIonToastElement[];
+  await Promise.all(shown.map((toast) => toast.dismiss().catch(() => false)));
+}
+
 /** Swaps an element's content for `seconds`, then puts the rollback text back. */
 export function showToastMsgWithHtmlRef(
   el: HTMLElement | null | undefined,

@@ -4,7 +4,7 @@ import { useRoute, useRouter } from 'vue-router';
 import { useSubmitGuard } from '@/components/useSubmitGuard';
 import { type Handled, handleStatusFirst } from '@/services/handlings';
 import { apiRequest } from '@/services/request';
-import { showToast } from '@/services/toast';
+import { dismissToasts, showToast } from '@/services/toast';
 import { useServerStore } from '@/stores/server';
 import { useUserStore } from '@/stores/user';
 import { firstFormProblem, passwordRequestBody, redirectTarget, refusalText } from './accountForms';
@@ -31,6 +31,8 @@ interface SendOptions {
   signedIn: boolean;
   agreement?: { ticked: boolean };
   extra?: Record<string, string>;
+  /** Key of the toast that replaces any earlier one once the form went through. */
+  doneToast?: string;
   /** Writes the screen's log line for the reply. */
   log: (result: Handled<string>) => void;
 }
@@ -86,6 +88,10 @@ export function usePasswordForm(ops: CodeOps) {
     options.log(result);
     if (result.ok) {
       await finishSignIn(result.body.data, options.email);
+      if (options.doneToast) {
+        await dismissToasts();
+        showToast(t(options.doneToast), { duration: 3000 });
+      }
       return true;
     }
     // A failed request or a non-200 status has already been dealt with.
