@@ -567,3 +567,26 @@ test('a refused code request shows the server text for 2 s; a captcha refusal br
   expect(server.captcha.created).toBe(pictures);
   expect(server.mail.lastCodeFor(user.email)).toMatch(/^\d{6}$/);
 });
+
+test.describe('with two sign-in failures allowed per account', () => {
+  test.use({ serverConfig: { limits: { loginFailuresPerAccount: 2 } } });
+
+  test('the sign-in limit shows its wait in the language in force', async ({ page, server }) => {
+    const user = await registerUser(server);
+    await setLocalStorage(page, server, { [STORAGE_KEYS.language]: 'ja' });
+    await openApp(page, server, '/login');
+    await input(page, 'login-email').fill(user.email);
+    const attempt = async (password: string) => {
+      const answered = page.waitForResponse((response) => response.url().endsWith('/api/account/login'));
+      await input(page, 'login-password').fill(password);
+      await visiblePage(page).getByTestId('login-submit').click();
+      return (await answered).json();
+    };
+    for (const guess of ['wrong-1', 'wrong-2']) expect((await attempt(guess)).rc).toBe(3);
+    const body = await attempt(DEFAULT_PASSWORD);
+    expect(body).toMatchObject({ rc: 4, retryAfterSeconds: expect.any(Number) });
+    await expect(
+      toast(page, `ログインの失敗が多すぎます。${body.retryAfterSeconds} 秒後にもう一度お試しください。`),
+    ).toBeVisible();
+  });
+});
