@@ -522,12 +522,15 @@ test('a focus timer of a screen already left never takes the keyboard from the n
       return focus.call(this, options);
     };
   });
+  // The page's time stands still, so the sign-in screen is left before its 500 ms focus timer is due.
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 60_000);
   await openApp(page, server, '/login');
-  // Leave at once, before the sign-in screen's 500 ms focus timer has fired.
   await page.getByRole('button', { name: 'Forgot password' }).click();
   await expect(page).toHaveURL(/\/forgetpwd$/);
   await input(page, 'forget-email').click();
-  await page.waitForTimeout(800);
+  await page.clock.runFor(1000);
   await page.keyboard.type('typed@example.com');
   await expect(input(page, 'forget-email')).toHaveValue('typed@example.com');
   expect(await page.evaluate(() => (window as any).__focused)).not.toContain('login-password');

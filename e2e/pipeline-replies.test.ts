@@ -146,22 +146,47 @@ test('overlapping refreshes end on "Refresh pipeline" and each hides the progres
   server,
 }) => {
   await registerAndSignIn(page, server);
-  let delay = 0;
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  const row = (id: string, name: string) => ({ contact: { id, name, relatedNoteNumber: 0 }, status: 'synced' });
   await page.route('**/api/pipeline/latest', (route) => fulfil(route, { rc: 0, data: pipeline(1) }));
-  await page.route('**/api/pipeline/scan', async (route) => {
-    const wait = delay;
-    await new Promise((done) => setTimeout(done, wait));
-    await fulfil(route, { rc: 0, data: pipeline(2) });
+  // Scans are held until the test answers them, in the order it chooses.
+  const held: Route[] = [];
+  await page.route('**/api/pipeline/scan', (route) => {
+    held.push(route);
   });
   await openApp(page, server, '/');
   const refresh = page.getByTestId('pipeline-refresh');
+  const progress = page.getByTestId('pipeline-progress');
+  const names = page.getByTestId('pipeline-item-name');
   await expect(refresh).toHaveText('Pipeline is newest');
-  delay = 1500;
+  // From here on the page's time moves only when the test moves it; the jump ends the entry's swap.
+  await page.clock.pauseAt(start + 60_000);
+  await expect(refresh).toHaveText('Refresh pipeline');
+
   await refresh.click();
-  await page.waitForTimeout(700);
+  await expect.poll(() => held.length).toBe(1);
   await refresh.click();
-  await expect(page.getByTestId('pipeline-progress')).toBeVisible();
-  await expect(refresh).toHaveText('Pipeline is newest', { timeout: 4000 });
-  await expect(refresh).toHaveText('Refresh pipeline', { timeout: 6000 });
-  await expect(page.getByTestId('pipeline-progress')).toHaveCount(0, { timeout: 4000 });
+  await expect.poll(() => held.length).toBe(2);
+  await expect(progress).toBeVisible();
+
+  await fulfil(held[0], { rc: 0, data: pipeline(2, [row('1', 'Ann')]) });
+  await expect(names).toHaveText(['Ann']);
+  await expect(refresh).toHaveText('Pipeline is newest');
+  await page.clock.runFor(999);
+  await expect(progress).toBeVisible();
+  // The first refresh hides the bar 1 s after its end although the second still runs.
+  await page.clock.runFor(1);
+  await expect(progress).toHaveCount(0);
+
+  // The second swap starts while the first still shows its text; both end on "Refresh pipeline".
+  await fulfil(held[1], { rc: 0, data: pipeline(3, [row('2', 'Bob')]) });
+  await expect(names).toHaveText(['Bob']);
+  await page.clock.runFor(999);
+  await expect(refresh).toHaveText('Pipeline is newest');
+  await page.clock.runFor(1001);
+  await expect(refresh).toHaveText('Refresh pipeline');
+  await expect(progress).toHaveCount(0);
+  await page.clock.runFor(5000);
+  await expect(refresh).toHaveText('Refresh pipeline');
 });

@@ -93,7 +93,14 @@ describe('captcha pictures', () => {
       expect(answer).toMatch(/^[A-Za-z0-9]{4}$/);
       for (const ch of CAPTCHA_IGNORE_CHARS) expect(answer).not.toContain(ch);
       expect(svg.startsWith('<svg')).toBe(true);
-      expect(svg).not.toContain(answer);
+      // The answer is drawn, never written. Path data, colours and the namespace may hold any four
+      // characters by chance, so only the text and the other attribute values are searched.
+      const texts = svg.replace(/<[^>]*>/g, ' ');
+      const values = [...svg.matchAll(/ ([\w:-]+)="([^"]*)"/g)]
+        .filter(([, name]) => !['d', 'fill', 'stroke', 'xmlns'].includes(name))
+        .map(([, , value]) => value);
+      expect(svg).not.toContain('<text');
+      for (const written of [texts, ...values]) expect(written).not.toContain(answer);
     }
   });
 });
