@@ -420,55 +420,61 @@ async function withConstants(page: Page, values: Record<string, string>) {
   );
 }
 
-test('settings: outside addresses open in the browser, the Android link is copied or its absence alerted', async ({
-  page,
-  server,
-  context,
-}) => {
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const user = await registerUser(server);
-  await putSession(page, server, user);
-  await withConstants(page, {
-    defaultServerEndpoint: server.url,
-    androidDownloadURL: `${server.url}/downloads/zorvane.apk`,
-    officialHomePageURL: `${server.url}/home`,
-    supportContactPictureURL: `${server.url}/support.png`,
+test.describe('a build of its own constants', () => {
+  // The service worker keeps the constants the server serves, which name all three rows, and
+  // requests it makes pass the page's routes by: these constants come from the routes alone.
+  test.use({ serviceWorkers: 'block' });
+
+  test('settings: outside addresses open in the browser, the Android link is copied or its absence alerted', async ({
+    page,
+    server,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const user = await registerUser(server);
+    await putSession(page, server, user);
+    await withConstants(page, {
+      defaultServerEndpoint: server.url,
+      androidDownloadURL: `${server.url}/downloads/zorvane.apk`,
+      officialHomePageURL: `${server.url}/home`,
+      supportContactPictureURL: `${server.url}/support.png`,
+    });
+    await openApp(page, server, '/settings');
+    const settings = visiblePage(page);
+    await expect(settings.getByTestId('settings-email')).toHaveText(user.email);
+
+    const [home] = await Promise.all([context.waitForEvent('page'), settings.getByTestId('settings-homepage').click()]);
+    expect(home.url()).toBe(`${server.url}/home`);
+    await home.close();
+    const [support] = await Promise.all([
+      context.waitForEvent('page'),
+      settings.getByTestId('settings-feedback').click(),
+    ]);
+    expect(support.url()).toBe(`${server.url}/support.png`);
+    await support.close();
+
+    await settings.getByTestId('settings-android').click();
+    const copied = toast(page, 'The download link has been copied to your clipboard.');
+    await expect(copied).toBeVisible();
+    expect(await copied.evaluate((el: any) => el.duration)).toBe(5000);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/downloads/zorvane.apk`);
+
+    // Changing the language here redraws this screen at once.
+    await settings.getByTestId('language-select').click();
+    await page.locator('ion-popover').getByText('日本語', { exact: true }).click();
+    await expect(settings.getByTestId('settings-logout')).not.toHaveText('Logout');
+
+    await page.unroute('**/constants.js');
+    await withConstants(page, { defaultServerEndpoint: server.url, androidDownloadURL: '' });
+    await openApp(page, server, '/settings');
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await visiblePage(page).getByTestId('settings-android').click();
+    await expect.poll(() => alerts).toEqual(['androidDownloadURL not found in settings']);
   });
-  await openApp(page, server, '/settings');
-  const settings = visiblePage(page);
-  await expect(settings.getByTestId('settings-email')).toHaveText(user.email);
-
-  const [home] = await Promise.all([context.waitForEvent('page'), settings.getByTestId('settings-homepage').click()]);
-  expect(home.url()).toBe(`${server.url}/home`);
-  await home.close();
-  const [support] = await Promise.all([
-    context.waitForEvent('page'),
-    settings.getByTestId('settings-feedback').click(),
-  ]);
-  expect(support.url()).toBe(`${server.url}/support.png`);
-  await support.close();
-
-  await settings.getByTestId('settings-android').click();
-  const copied = toast(page, 'The download link has been copied to your clipboard.');
-  await expect(copied).toBeVisible();
-  expect(await copied.evaluate((el: any) => el.duration)).toBe(5000);
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/downloads/zorvane.apk`);
-
-  // Changing the language here redraws this screen at once.
-  await settings.getByTestId('language-select').click();
-  await page.locator('ion-popover').getByText('日本語', { exact: true }).click();
-  await expect(settings.getByTestId('settings-logout')).not.toHaveText('Logout');
-
-  await page.unroute('**/constants.js');
-  await withConstants(page, { defaultServerEndpoint: server.url, androidDownloadURL: '' });
-  await openApp(page, server, '/settings');
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  await visiblePage(page).getByTestId('settings-android').click();
-  await expect.poll(() => alerts).toEqual(['androidDownloadURL not found in settings']);
 });
 
 test('registration: a new captcha on coming back from the privacy policy; the locale sent follows the select', async ({
