@@ -26,6 +26,7 @@ afterAll(async () => {
 const UNKNOWN = '00000000-0000-4000-8000-000000000000';
 
 const cases: [string, 'post' | 'put', string, (id: string) => Record<string, unknown>, 'contact' | 'group'][] = [
+  ['read a contact', 'post', '/contacts/details', (id) => ({ id }), 'contact'],
   ['update a contact', 'put', '/contacts/update', (id) => ({ id, name: 'hacked', contactLevel: 'e' }), 'contact'],
   ['unbind a contact', 'post', '/contacts/unbindgroup', (id) => ({ id, groupName: 'Acme' }), 'contact'],
   ['rename a group', 'put', '/groups/update', (id) => ({ id, name: 'hacked', comment: 'x' }), 'group'],

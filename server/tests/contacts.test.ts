@@ -254,6 +254,28 @@ describe('/contacts/list', () => {
   });
 });
 
+describe('/contacts/details', () => {
+  it('gives the whole record with its count of linked notes', async () => {
+    const user = await createUser(t);
+    const made = await create(user, FULL);
+    await api(t, 'post', '/notes/create', { contentMd: '<p>met</p>', relatedContacts: [made] }, user.token);
+    const res = await api(t, 'post', '/contacts/details', { id: made.id }, user.token);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ rc: 0, data: { ...made, relatedNoteNumber: 1 } });
+  });
+
+  it.each([
+    ['an unknown id', { id: '00000000-0000-4000-8000-000000000000' }],
+    ['no id', {}],
+    ['an id of null', { id: null }],
+  ])('answers %s with a refusal', async (_label, body) => {
+    const user = await createUser(t);
+    const res = await api(t, 'post', '/contacts/details', body, user.token);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ rc: 1, error: 'Contact not found' });
+  });
+});
+
 describe('/contacts/update', () => {
   it('changes the fields sent, keeps the others, and searches on the new texts', async () => {
     const user = await createUser(t);

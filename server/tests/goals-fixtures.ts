@@ -1,4 +1,5 @@
 // Rows put straight into the database, for the goal and schedule tests (notes have their own routes).
+import { markScheduleChanged } from '../src/db/counters.ts';
 import type { TestApp } from './support/index.ts';
 import { contactRow, insertRows, noteRow } from './support/rows.ts';
 
@@ -25,7 +26,13 @@ export async function insertContact(
     created_at: at,
   });
   await insertRows(t.db, 'contacts', [row]);
+  await scheduleChanged(t, userId);
   return contactId;
+}
+
+/** What every write of the routes does, so that opening the schedule shows these rows. */
+export async function scheduleChanged(t: TestApp, userId: string): Promise<void> {
+  await t.db.transaction().execute((trx) => markScheduleChanged(trx, userId));
 }
 
 let noteNumber = 0;
@@ -56,5 +63,6 @@ export async function insertNote(
     position,
   }));
   await insertRows(t.db, 'note_contacts', contacts);
+  await scheduleChanged(t, userId);
   return note;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertContact, insertNote } from './goals-fixtures.ts';
-import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
+import { api, createTestApp, createUser, type Method, type TestApp, type TestUser } from './support/index.ts';
 
 let t: TestApp;
 let user: TestUser;
@@ -62,14 +62,10 @@ describe('computing the schedule', () => {
       createdAt: '2026-12-23T04:00:00.000Z',
       ...DECEMBER_WEEK,
     });
+    // A row shows these; the contact editor loads the whole contact itself.
     expect(first.body.data.reportLevelA).toEqual([
       {
-        contact: expect.objectContaining({
-          name: 'Ann',
-          currentEntity: 'Acme',
-          contactLevel: 'a',
-          relatedNoteNumber: 0,
-        }),
+        contact: { id: expect.any(String), name: 'Ann', currentEntity: 'Acme', relatedNoteNumber: 0 },
         status: 'behind',
         relatedGoals: [],
       },
@@ -143,7 +139,7 @@ describe('computing the schedule', () => {
     expect(rows((await scan()).body.data, 'B')).toEqual(['Bob:behind', 'Zed:behind', 'bob:behind', 'Émile:behind']);
 
     await insertNote(t, user.id, t.clock.now().toISOString(), { contacts: [zed] });
-    await t.db.updateTable('contacts').set({ name: 'Zed Renamed' }).where('id', '=', zed).execute();
+    expect((await api(t, 'put', '/contacts/update', { id: zed, name: 'Zed Renamed' }, user.token)).body.rc).toBe(0);
     const kept = (await latest()).body.data;
     expect(rows(kept, 'B')).toEqual(['Bob:behind', 'Zed Renamed:behind', 'bob:behind', 'Émile:behind']);
     expect(kept.reportLevelB[1].contact.relatedNoteNumber).toBe(1);
@@ -168,15 +164,9 @@ describe('computing the schedule', () => {
     await insertNote(t, user.id, at, { goals: [high.id], contacts: [ann] });
     await insertNote(t, user.id, at, { goals: [high.id], contacts: [ann] });
     const { data } = (await scan()).body;
-    const byName = Object.fromEntries(
-      data.reportLevelA.map((i: any) => [i.contact.name, i.relatedGoals.map((g: any) => g.description)]),
-    );
-    expect(byName).toEqual({ Ann: ['high', 'low'], Bea: ['low'] });
-    expect(data.reportLevelA[0].relatedGoals[0]).toMatchObject({
-      id: high.id,
-      goalNumber: high.goalNumber,
-      priority: 90,
-    });
+    // By id (a row shows how many), highest priority first.
+    const byName = Object.fromEntries(data.reportLevelA.map((i: any) => [i.contact.name, i.relatedGoals]));
+    expect(byName).toEqual({ Ann: [{ id: high.id }, { id: low.id }], Bea: [{ id: low.id }] });
   });
 
   it('scans with a stored snapshot but nothing left to schedule give a numbered empty snapshot', async () => {
@@ -186,6 +176,124 @@ describe('computing the schedule', () => {
     const next = (await scan()).body.data;
     expect(next).toMatchObject({ pipelineNumber: 2, reportLevelA: [], reportLevelB: [] });
     expect((await latest()).body.data.pipelineNumber).toBe(2);
+  });
+});
+
+describe('the stored reply', () => {
+  const write = async (method: Method, url: string, body: object) => {
+    const reply = await api(t, method, url, body, user.token);
+    expect(reply.body.rc, `${url}: ${reply.body.error}`).toBe(0);
+    return reply.body.data;
+  };
+  const item = (data: any, level: string, id: string) =>
+    data[`reportLevel${level}`].find((i: { contact: { id: string } }) => i.contact.id === id);
+  // Past the routes: nothing marks the schedule changed.
+  const renameUnseen = (id: string, name: string) =>
+    t.db.updateTable('contacts').set({ name }).where('id', '=', id).execute();
+
+  it('answers an unchanged schedule without reading the records again', async () => {
+    const ann = await insertContact(t, user.id, 'Ann', 'a');
+    const first = (await latest()).body;
+    await renameUnseen(ann, 'Ann (unseen)');
+    t.clock.advance(60_000);
+    expect((await latest()).body).toEqual(first);
+    expect((await latest()).body).toEqual(first);
+    // The next write through the routes marks it changed: the same snapshot, its records read anew.
+    await write('post', '/goals/create', { description: 'g', priority: 'low' });
+    const next = (await latest()).body.data;
+    expect(next.pipelineNumber).toBe(first.data.pipelineNumber);
+    expect(item(next, 'A', ann).contact.name).toBe('Ann (unseen)');
+  });
+
+  interface Records {
+    ann: string;
+    bea: string;
+    group: string;
+    goal: string;
+    note: string;
+  }
+  const WRITES: [string, (r: Records) => Promise<unknown>, (data: any, r: Records) => void][] = [
+    ['a contact created', () => write('post', '/contacts/create', { name: 'Cid', contactLevel: 'a' }), () => {}],
+    [
+      'a contact updated',
+      (r) => write('put', '/contacts/update', { id: r.ann, name: 'Ann Two' }),
+      (data, r) => expect(item(data, 'A', r.ann).contact.name).toBe('Ann Two'),
+    ],
+    [
+      'a contact leaving its group',
+      (r) => write('post', '/contacts/unbindgroup', { id: r.ann, groupName: 'Acme' }),
+      (data, r) => expect(item(data, 'A', r.ann).contact.currentEntity).toBe(''),
+    ],
+    [
+      'a group renamed with its members',
+      (r) => write('put', '/groups/update', { id: r.group, name: 'Acme Two' }),
+      (data, r) => expect(item(data, 'A', r.ann).contact.currentEntity).toBe('Acme Two'),
+    ],
+    [
+      'a note created',
+      (r) =>
+        write('post', '/notes/create', {
+          contentMd: '<p>met again</p>',
+          relatedGoals: [{ id: r.goal }],
+          relatedContacts: [{ id: r.ann }],
+        }),
+      (data, r) =>
+        expect(item(data, 'A', r.ann)).toMatchObject({
+          contact: { relatedNoteNumber: 2 },
+          relatedGoals: [{ id: r.goal }],
+        }),
+    ],
+    [
+      'a note updated',
+      (r) => write('put', '/notes/update', { id: r.note, relatedContacts: [] }),
+      (data, r) =>
+        expect(item(data, 'A', r.ann)).toMatchObject({ contact: { relatedNoteNumber: 0 }, relatedGoals: [] }),
+    ],
+    ['a goal created', () => write('post', '/goals/create', { description: 'next', priority: 'high' }), () => {}],
+    ['a goal updated', (r) => write('put', '/goals/update', { id: r.goal, status: 'done' }), () => {}],
+  ];
+
+  it.each(WRITES)('shows the records as they are after %s', async (_name, act, check) => {
+    const group = (await write('post', '/groups/create', { name: 'Acme' })).id;
+    const ann = (await write('post', '/contacts/create', { name: 'Ann', contactLevel: 'a', currentEntity: 'Acme' })).id;
+    const bea = (await write('post', '/contacts/create', { name: 'Bea', contactLevel: 'b' })).id;
+    const goal = (await write('post', '/goals/create', { description: 'deal', priority: 'high' })).id;
+    const note = (
+      await write('post', '/notes/create', {
+        contentMd: '<p>met</p>',
+        relatedGoals: [{ id: goal }],
+        relatedContacts: [{ id: ann }],
+      })
+    ).id;
+    const records = { ann, bea, group, goal, note };
+    const before = (await latest()).body.data;
+    expect(item(before, 'A', ann)).toMatchObject({ contact: { relatedNoteNumber: 1 }, relatedGoals: [{ id: goal }] });
+    await renameUnseen(bea, 'Bea (unseen)');
+    await act(records);
+    const after = (await latest()).body.data;
+    expect(after.pipelineNumber).toBe(before.pipelineNumber);
+    // The write marked the stored reply stale: even the change made past the routes shows now.
+    expect(item(after, 'B', bea).contact.name).toBe('Bea (unseen)');
+    check(after, records);
+  });
+
+  it('never keeps a reply that misses a write racing an open or a scan', async () => {
+    const ann = await insertContact(t, user.id, 'Ann', 'a');
+    await latest();
+    const ticks = async (n: number) => {
+      for (let i = 0; i < n; i++) await Promise.resolve();
+    };
+    for (let round = 1; round <= 24; round++) {
+      const name = `Ann ${round}`;
+      // Stale first, so that the opens build the reply anew while the rename runs; the rename starts
+      // a little later each round, so that it lands between different reads of theirs.
+      await write('post', '/goals/create', { description: `goal ${round}`, priority: 'low' });
+      await Promise.all([
+        ...Array.from({ length: 4 }, (_, i) => (round % 4 === 0 && i === 0 ? scan() : latest())),
+        ticks(round * 4).then(() => write('put', '/contacts/update', { id: ann, name })),
+      ]);
+      expect(item((await latest()).body.data, 'A', ann).contact.name).toBe(name);
+    }
   });
 });
 

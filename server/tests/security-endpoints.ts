@@ -95,6 +95,7 @@ export interface Endpoint {
 /** Every endpoint that needs sign-in and acts on records, with a body aimed at the owner's. */
 export const RECORD_ENDPOINTS: Endpoint[] = [
   { method: 'post', path: '/contacts/list', signedIn: true, body: () => ({ page: 1, limit: 20, query: '' }) },
+  { method: 'post', path: '/contacts/details', signedIn: true, body: (r) => ({ id: r.contactId }) },
   {
     method: 'post',
     path: '/contacts/create',

@@ -1,7 +1,7 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 
-export type CounterKind = 'goal' | 'note' | 'pipeline';
+export type CounterKind = 'goal' | 'note' | 'pipeline' | 'schedule';
 
 /**
  * Allocates the next running number of a kind for one user, inside the caller's transaction, so
@@ -20,4 +20,28 @@ export async function nextNumber(
     .returning('value')
     .executeTakeFirstOrThrow();
   return Number(row.value);
+}
+
+/**
+ * Marks the user's stored schedule replies stale: the records they show have changed. Call it as the
+ * last statement of the write's transaction, so that the counter row is held only until the commit
+ * and never while the write waits for a lock of its own.
+ */
+export async function markScheduleChanged(trx: Transaction<Database>, userId: string): Promise<void> {
+  await nextNumber(trx, userId, 'schedule');
+}
+
+/**
+ * The version of the user's records as the schedule shows them: every write that changes them
+ * raises it in its own transaction. Read it before the records a reply is built from, so that the
+ * reply holds at least every write up to this version.
+ */
+export async function scheduleVersion(db: Transaction<Database> | Kysely<Database>, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('user_counters')
+    .select('value')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'schedule')
+    .executeTakeFirst();
+  return Number(row?.value ?? 0);
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
+import { markScheduleChanged } from '../db/counters.ts';
 import {
   type ContactRecordRow,
   contactSearchText,
@@ -195,6 +196,23 @@ export const contactsRoutes =
       },
     );
 
+    app.post<{ Body: { id?: string | null } }>(
+      '/details',
+      {
+        schema: {
+          body: { type: 'object', additionalProperties: false, properties: { id: { type: ['string', 'null'] } } },
+          response: { 200: envelopeOf(contactSchema) },
+        },
+      },
+      async (request) => {
+        const id = request.body?.id;
+        const row = id ? await findContact(ctx.db, request.userId, id) : undefined;
+        if (!row) return refuse(1, TEXT.notFound);
+        const [record] = await toContacts(ctx, request.userId, [row]);
+        return ok(record);
+      },
+    );
+
     app.post<{ Body: ContactBody }>(
       '/create',
       { schema: { body: contactBody, response: { 200: envelopeOf(contactSchema) } } },
@@ -218,7 +236,10 @@ export const contactsRoutes =
           updated_at: now,
         } as ContactRow;
         row.search_text = contactSearchText(row);
-        await userTransaction(ctx.db, request.userId, (trx) => insertContact(trx, row));
+        await userTransaction(ctx.db, request.userId, async (trx) => {
+          await insertContact(trx, row);
+          await markScheduleChanged(trx, request.userId);
+        });
         return ok(toContact(row, 0));
       },
     );
@@ -241,6 +262,7 @@ export const contactsRoutes =
             search_text: next.search_text,
             updated_at: next.updated_at,
           });
+          await markScheduleChanged(trx, request.userId);
           return next;
         });
         if (!result) return refuse(1, TEXT.notFound);
@@ -275,6 +297,7 @@ export const contactsRoutes =
             search_text: next.search_text,
             updated_at: next.updated_at,
           });
+          await markScheduleChanged(trx, request.userId);
           return next;
         });
         if (outcome === 'missing') return refuse(1, TEXT.notFound);

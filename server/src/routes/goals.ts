@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
-import { nextNumber } from '../db/counters.ts';
+import { markScheduleChanged, nextNumber } from '../db/counters.ts';
 import {
   findGoal,
   type GoalRecordRow,
@@ -159,6 +159,7 @@ export const goalsRoutes =
         await userTransaction(ctx.db, userId, async (trx) => {
           row.goal_number = await nextNumber(trx, userId, 'goal');
           await insertGoal(trx, { ...row, user_id: userId, search_text: goalSearchText(row.description) });
+          await markScheduleChanged(trx, userId);
         });
         return ok(toGoal(row));
       },
@@ -198,7 +199,12 @@ export const goalsRoutes =
           if (!isStatus(body.status)) return refuse(1, UNKNOWN_STATUS);
           patch.status = body.status;
         }
-        const found = await updateGoal(ctx.db, request.userId, body.id, patch);
+        const id = body.id;
+        const found = await userTransaction(ctx.db, request.userId, async (trx) => {
+          if (!(await updateGoal(trx, request.userId, id, patch))) return false;
+          await markScheduleChanged(trx, request.userId);
+          return true;
+        });
         return found ? ok(null) : refuse(1, NOT_FOUND);
       },
     );

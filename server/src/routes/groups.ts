@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
+import { markScheduleChanged } from '../db/counters.ts';
 import { listMembers, renameEntity } from '../db/repos/contacts.ts';
 import {
   findGroup,
@@ -145,12 +146,14 @@ export const groupsRoutes =
             // Held until the end, so that two renames of one group move its members one after the other.
             const current = body.id ? await findGroup(trx, userId, body.id, { lock: true }) : undefined;
             if (!current) return 'missing' as const;
-            if (patch.name !== undefined && patch.name !== current.name) {
+            const renamed = patch.name !== undefined && patch.name !== current.name;
+            if (renamed) {
               if (await findGroupByName(trx, userId, patch.name as string, current.id)) return 'duplicate' as const;
               // Membership is by name: the members follow the group to its new name.
               await renameEntity(trx, userId, current.name, patch.name as string, ctx.deps.clock.now().toISOString());
             }
             await updateGroup(trx, userId, current.id, { ...patch, updated_at: ctx.deps.clock.now().toISOString() });
+            if (renamed) await markScheduleChanged(trx, userId);
             return { ...current, ...patch } as GroupRecordRow;
           });
           if (outcome === 'missing') return refuse(1, TEXT.notFound);

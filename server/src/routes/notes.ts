@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
-import { nextNumber } from '../db/counters.ts';
+import { markScheduleChanged, nextNumber } from '../db/counters.ts';
 import {
   contactIdsWithNameContaining,
   findNote,
@@ -229,6 +229,7 @@ export const notesRoutes =
           });
           await replaceNoteGoals(trx, userId, id, links.goalIds ?? []);
           await replaceNoteContacts(trx, userId, id, links.contactIds ?? []);
+          await markScheduleChanged(trx, userId);
         });
         const row = await findNote(ctx.db, userId, id);
         const [note] = await toNotes(ctx, userId, row ? [row] : []);
@@ -255,6 +256,7 @@ export const notesRoutes =
           if (content) await updateNoteContent(trx, userId, existing.id, content.html, content.searchText);
           if (links.goalIds) await replaceNoteGoals(trx, userId, existing.id, links.goalIds);
           if (links.contactIds) await replaceNoteContacts(trx, userId, existing.id, links.contactIds);
+          await markScheduleChanged(trx, userId);
           return true;
         });
         if (!found) return refuse(1, NOTE_REFUSALS.noteNotFound);

@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
-import { nextNumber } from '../db/counters.ts';
+import { nextNumber, scheduleVersion } from '../db/counters.ts';
+import type { Db } from '../db/queries.ts';
 import { compareGoals, type GoalRecordRow, goalsOfUser } from '../db/repos/goals.ts';
 import {
   contactsOfUser,
@@ -10,11 +10,12 @@ import {
   insertPipeline,
   latestPipeline,
   loadUserLinks,
+  pipelineItems,
+  type ScheduleContactRow,
+  type StoredPipeline,
+  storePipelineReply,
   type UserLinks,
 } from '../db/repos/pipeline.ts';
-import type { Database } from '../db/schema.ts';
-import type { ContactRow } from '../db/tables/contacts.ts';
-import type { PipelineRow } from '../db/tables/goals.ts';
 import {
   buildSchedule,
   currentPeriods,
@@ -27,19 +28,26 @@ import {
 import { ok, refuse } from '../http/envelope.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
-import { contactSchema, toContact } from './contacts.ts';
-import { goalSchema, toGoal } from './goals.ts';
 
 export const NO_PIPELINE = REFUSALS.pipeline.none;
 
 const LETTER: Record<ScheduleLevel, 'A' | 'B' | 'C' | 'D'> = { a: 'A', b: 'B', c: 'C', d: 'D' };
 
+// What the schedule's rows read; the contact editor loads the whole contact itself.
 const itemSchema = {
   type: 'object',
   properties: {
-    contact: contactSchema,
+    contact: {
+      type: 'object',
+      properties: {
+        id: { type: 'string' },
+        name: { type: 'string' },
+        currentEntity: { type: 'string' },
+        relatedNoteNumber: { type: 'integer' },
+      },
+    },
     status: { type: 'string' },
-    relatedGoals: { type: 'array', items: goalSchema },
+    relatedGoals: { type: 'array', items: { type: 'object', properties: { id: { type: 'string' } } } },
   },
 } as const;
 
@@ -74,33 +82,86 @@ function isoPeriods(periods: Record<ScheduleLevel, Period>): Snapshot['periods']
   return out;
 }
 
-function fromRow(row: PipelineRow): Snapshot {
+function periodsOf(row: StoredPipeline): Snapshot['periods'] {
   return {
-    pipelineNumber: Number(row.pipeline_number),
-    createdAt: row.created_at,
-    periods: {
-      a: { start: row.level_a_start, end: row.level_a_end },
-      b: { start: row.level_b_start, end: row.level_b_end },
-      c: { start: row.level_c_start, end: row.level_c_end },
-      d: { start: row.level_d_start, end: row.level_d_end },
-    },
-    items: JSON.parse(row.items) as Items,
+    a: { start: row.level_a_start, end: row.level_a_end },
+    b: { start: row.level_b_start, end: row.level_b_end },
+    c: { start: row.level_c_start, end: row.level_c_end },
+    d: { start: row.level_d_start, end: row.level_d_end },
   };
 }
 
-/** Computes the schedule now and stores it as the user's next snapshot. */
-async function computeAndStore(
-  ctx: AppContext,
-  db: Kysely<Database>,
-  userId: string,
-): Promise<{ snapshot: Snapshot; loaded: Loaded }> {
+/** The records a reply shows, read after the version they are labelled with. */
+interface Records {
+  contacts: ScheduleContactRow[];
+  links: UserLinks;
+  goals: GoalRecordRow[];
+}
+
+async function readRecords(db: Db, userId: string, periods: Record<ScheduleLevel, Period>): Promise<Records> {
+  const [contacts, links, goals] = await Promise.all([
+    contactsOfUser(db, userId),
+    loadUserLinks(db, userId, periods),
+    goalsOfUser(db, userId),
+  ]);
+  return { contacts, links, goals };
+}
+
+const NO_RECORDS: Records = { contacts: [], links: { stats: new Map(), relatedGoalIds: new Map() }, goals: [] };
+
+/**
+ * The reply's data: the snapshot's periods, order and marks, each contact as it is now with what the
+ * schedule's rows show of it (the contact editor loads the whole record), and its related goals by id
+ * (the rows show how many).
+ */
+function replyData(snapshot: Snapshot, records: Records): Record<string, unknown> {
+  const { stats, relatedGoalIds } = records.links;
+  const goalById = new Map(records.goals.map((g) => [g.id, g]));
+  const relatedGoals = (contactId: string): { id: string }[] => {
+    const goals: GoalRecordRow[] = [];
+    for (const id of relatedGoalIds.get(contactId) ?? []) {
+      const goal = goalById.get(id);
+      if (goal) goals.push(goal);
+    }
+    return goals.sort(compareGoals).map((g) => ({ id: g.id }));
+  };
+  const byId = new Map(records.contacts.map((c) => [c.id, c]));
+  const data: Record<string, unknown> = { pipelineNumber: snapshot.pipelineNumber, createdAt: snapshot.createdAt };
+  for (const level of SCHEDULE_LEVELS) {
+    const L = LETTER[level];
+    const items = [];
+    for (const item of snapshot.items[level] ?? []) {
+      // A contact removed since the snapshot is left out.
+      const row = byId.get(item.contactId);
+      if (!row) continue;
+      items.push({
+        contact: {
+          id: row.id,
+          name: row.name,
+          currentEntity: row.current_entity,
+          relatedNoteNumber: stats.get(row.id)?.noteCount ?? 0,
+        },
+        status: item.status,
+        relatedGoals: relatedGoals(row.id),
+      });
+    }
+    data[`reportLevel${L}`] = items;
+    data[`reportLevel${L}PeriodStart`] = snapshot.periods[level].start;
+    data[`reportLevel${L}PeriodEnd`] = snapshot.periods[level].end;
+  }
+  return data;
+}
+
+/** Computes the schedule now and stores it as the user's next snapshot; gives the reply's data as JSON. */
+async function computeAndStore(ctx: AppContext, userId: string): Promise<string> {
   const now = ctx.deps.clock.now();
   const periods = currentPeriods(now);
-  return userTransaction(db, userId, async (trx) => {
-    const [contacts, links] = await Promise.all([contactsOfUser(trx, userId), loadUserLinks(trx, userId, periods)]);
-    const stats = links.stats;
+  return userTransaction(ctx.db, userId, async (trx) => {
+    const version = await scheduleVersion(trx, userId);
+    const records = await readRecords(trx, userId, periods);
+    const stats = records.links.stats;
     const items = buildSchedule(
-      contacts.map((c) => {
+      records.contacts.map((c) => {
         const s = stats.get(c.id);
         return {
           id: c.id,
@@ -117,6 +178,7 @@ async function computeAndStore(
       periods: isoPeriods(periods),
       items,
     };
+    const reply = JSON.stringify(replyData(snapshot, records));
     const p = snapshot.periods;
     await insertPipeline(trx, {
       id: ctx.deps.random.uuid(),
@@ -132,62 +194,46 @@ async function computeAndStore(
       level_d_start: p.d.start,
       level_d_end: p.d.end,
       items: JSON.stringify(items),
+      reply,
+      reply_version: version,
     });
-    return { snapshot, loaded: { contacts, links } };
+    return reply;
   });
 }
 
-interface Loaded {
-  contacts: ContactRow[];
-  links: UserLinks;
-}
-
 /**
- * The reply: the snapshot's periods, order and marks, each contact as it is now. A scan hands in
- * the rows it has just read, so they are not read twice.
+ * The reply of a stored snapshot whose records changed since its reply was built: its order and
+ * marks with the records as they are now, kept for the next opens. Undefined when the snapshot has
+ * gone meanwhile (newer scans remove older ones).
  */
-async function toReply(ctx: AppContext, userId: string, snapshot: Snapshot, loaded?: Loaded) {
-  const [contacts, links, goalRows] = await Promise.all([
-    loaded?.contacts ?? contactsOfUser(ctx.db, userId),
-    loaded?.links ?? loadUserLinks(ctx.db, userId, currentPeriods(ctx.deps.clock.now())),
-    goalsOfUser(ctx.db, userId),
-  ]);
-  const stats = links.stats;
-  const goalById = new Map(goalRows.map((g) => [g.id, g]));
-  const goalIds = links.relatedGoalIds;
-  const relatedGoals = (contactId: string): GoalRecordRow[] => {
-    const goals: GoalRecordRow[] = [];
-    for (const id of goalIds.get(contactId) ?? []) {
-      const goal = goalById.get(id);
-      if (goal) goals.push(goal);
-    }
-    return goals.sort(compareGoals);
+async function rebuildReply(
+  ctx: AppContext,
+  userId: string,
+  row: StoredPipeline,
+  version: number,
+): Promise<string | undefined> {
+  const items = await pipelineItems(ctx.db, userId, row.id);
+  if (items === undefined) return undefined;
+  const snapshot: Snapshot = {
+    pipelineNumber: Number(row.pipeline_number),
+    createdAt: row.created_at,
+    periods: periodsOf(row),
+    items: JSON.parse(items) as Items,
   };
-  const byId = new Map(contacts.map((c) => [c.id, c]));
-  const reply: Record<string, unknown> = { pipelineNumber: snapshot.pipelineNumber, createdAt: snapshot.createdAt };
-  for (const level of SCHEDULE_LEVELS) {
-    const L = LETTER[level];
-    const items = [];
-    for (const item of snapshot.items[level] ?? []) {
-      // A contact removed since the snapshot is left out.
-      const row = byId.get(item.contactId);
-      if (!row) continue;
-      items.push({
-        contact: toContact(row, stats.get(row.id)?.noteCount ?? 0),
-        status: item.status,
-        relatedGoals: relatedGoals(row.id).map(toGoal),
-      });
-    }
-    reply[`reportLevel${L}`] = items;
-    reply[`reportLevel${L}PeriodStart`] = snapshot.periods[level].start;
-    reply[`reportLevel${L}PeriodEnd`] = snapshot.periods[level].end;
-  }
+  const records = await readRecords(ctx.db, userId, currentPeriods(ctx.deps.clock.now()));
+  const reply = JSON.stringify(replyData(snapshot, records));
+  await storePipelineReply(ctx.db, userId, row.id, reply, version);
   return reply;
 }
 
-function hasEnded(snapshot: Snapshot, now: Date): boolean {
+/** Sends the envelope around data already in JSON, past the serialiser (the schema describes it). */
+function sendData(reply: FastifyReply, data: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(`{"rc":0,"data":${data}}`);
+}
+
+function hasEnded(periods: Snapshot['periods'], now: Date): boolean {
   const iso = now.toISOString();
-  return SCHEDULE_LEVELS.some((l) => snapshot.periods[l].end < iso);
+  return SCHEDULE_LEVELS.some((l) => periods[l].end < iso);
 }
 
 export const pipelineRoutes =
@@ -196,23 +242,23 @@ export const pipelineRoutes =
     app.addHook('preHandler', requireUser(ctx));
     const schema = { body: { type: 'object' }, response: { 200: envelopeOf(pipelineSchema) } };
 
-    app.post('/latest', { schema }, async (request) => {
+    app.post('/latest', { schema }, async (request, reply) => {
       const userId = request.userId;
+      // Read before the snapshot and the records: a reply labelled with it holds every write up to it.
+      const version = await scheduleVersion(ctx.db, userId);
       const stored = await latestPipeline(ctx.db, userId);
-      const snapshot = stored ? fromRow(stored) : undefined;
       // Computed first when none is stored but there is something to schedule, or a period has ended.
-      const compute = snapshot
-        ? hasEnded(snapshot, ctx.deps.clock.now())
-        : await hasScheduledContact(ctx.db, userId, SCHEDULE_LEVELS);
-      if (compute) {
-        const computed = await computeAndStore(ctx, ctx.db, userId);
-        return ok(await toReply(ctx, userId, computed.snapshot, computed.loaded));
+      if (stored && !hasEnded(periodsOf(stored), ctx.deps.clock.now())) {
+        if (stored.reply !== null && Number(stored.reply_version) === version) return sendData(reply, stored.reply);
+        const rebuilt = await rebuildReply(ctx, userId, stored, version);
+        if (rebuilt !== undefined) return sendData(reply, rebuilt);
+        // Gone under newer scans meanwhile: a snapshot of now is as new as theirs.
       }
-      if (!snapshot) return refuse(1, NO_PIPELINE);
-      return ok(await toReply(ctx, userId, snapshot));
+      if (!stored && !(await hasScheduledContact(ctx.db, userId, SCHEDULE_LEVELS))) return refuse(1, NO_PIPELINE);
+      return sendData(reply, await computeAndStore(ctx, userId));
     });
 
-    app.post('/scan', { schema }, async (request) => {
+    app.post('/scan', { schema }, async (request, reply) => {
       const userId = request.userId;
       if (!(await hasScheduledContact(ctx.db, userId, SCHEDULE_LEVELS)) && !(await latestPipeline(ctx.db, userId))) {
         // Nothing to schedule and nothing stored: an empty schedule of the current periods, not kept.
@@ -223,9 +269,8 @@ export const pipelineRoutes =
           periods: isoPeriods(currentPeriods(now)),
           items: { a: [], b: [], c: [], d: [] },
         };
-        return ok(await toReply(ctx, userId, empty));
+        return ok(replyData(empty, NO_RECORDS));
       }
-      const computed = await computeAndStore(ctx, ctx.db, userId);
-      return ok(await toReply(ctx, userId, computed.snapshot, computed.loaded));
+      return sendData(reply, await computeAndStore(ctx, userId));
     });
   };

@@ -13,9 +13,16 @@ export interface ContactLinkStats {
   inPeriod: Record<ScheduleLevel, boolean>;
 }
 
-/** Every contact of the user, all columns (the reply mapper picks what a reply shows). */
-export async function contactsOfUser(db: Db, userId: string): Promise<ContactRow[]> {
-  return db.selectFrom('contacts').selectAll().where('user_id', '=', userId).execute();
+/** What the schedule reads of a contact: its place and mark, and what a schedule row shows. */
+export type ScheduleContactRow = Pick<ContactRow, 'id' | 'name' | 'contact_level' | 'current_entity'>;
+
+/** Every contact of the user, with the columns the schedule reads. */
+export async function contactsOfUser(db: Db, userId: string): Promise<ScheduleContactRow[]> {
+  return db
+    .selectFrom('contacts')
+    .select(['id', 'name', 'contact_level', 'current_entity'])
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 export async function hasScheduledContact(db: Db, userId: string, levels: readonly ScheduleLevel[]): Promise<boolean> {
@@ -97,14 +104,63 @@ export async function loadUserLinks(
   return { stats, relatedGoalIds };
 }
 
-export async function latestPipeline(db: Db, userId: string): Promise<PipelineRow | undefined> {
+export type StoredPipeline = Omit<PipelineRow, 'items'>;
+
+/** The user's newest snapshot, without its items (an unchanged schedule is answered from its reply). */
+export async function latestPipeline(db: Db, userId: string): Promise<StoredPipeline | undefined> {
   return db
     .selectFrom('pipelines')
-    .selectAll()
+    .select([
+      'id',
+      'user_id',
+      'pipeline_number',
+      'created_at',
+      'level_a_start',
+      'level_a_end',
+      'level_b_start',
+      'level_b_end',
+      'level_c_start',
+      'level_c_end',
+      'level_d_start',
+      'level_d_end',
+      'reply',
+      'reply_version',
+    ])
     .where('user_id', '=', userId)
     .orderBy('pipeline_number', 'desc')
     .limit(1)
     .executeTakeFirst();
+}
+
+/** The item order and marks of one of the user's snapshots; undefined once it has been removed. */
+export async function pipelineItems(db: Db, userId: string, id: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('pipelines')
+    .select('items')
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row?.items;
+}
+
+/**
+ * Keeps the reply built from a snapshot at a version of the user's records, unless a reply of a
+ * later version is kept already (two opens building at once).
+ */
+export async function storePipelineReply(
+  db: Db,
+  userId: string,
+  id: string,
+  reply: string,
+  version: number,
+): Promise<void> {
+  await db
+    .updateTable('pipelines')
+    .set({ reply, reply_version: version })
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('reply_version', 'is', null), eb('reply_version', '<', version)]))
+    .execute();
 }
 
 /** Snapshots kept per user: only the newest is read, so a few are enough for what came just before. */
