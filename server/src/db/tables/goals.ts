@@ -70,7 +70,7 @@ export interface PipelinesTable {
   level_d_end: string;
   /** JSON text: `Record<ReportLevel, StoredReportItem[]>`. */
   items: string;
-  /** JSON text of the reply's data built from this snapshot (migration 20261225_02); null until built. */
+  /** JSON text of the reply's data built from this snapshot (migration 20261225_03); null until built. */
   reply: ColumnType<string | null, string | null | undefined, string | null>;
   /** The user's schedule version the reply was built at. */
   reply_version: ColumnType<number | null, number | null | undefined, number | null>;
