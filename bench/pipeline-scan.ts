@@ -19,15 +19,17 @@ const SCALES = [1, 2, 4];
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const DAY = 86_400_000;
 
+export type SeedBase = typeof BASE;
+
 /** One user with `scale` times the base data: notes over the last year, most with one or two contacts. */
-export async function seed(db: Kysely<Database>, scale: number): Promise<string> {
+export async function seed(db: Kysely<Database>, scale: number, base: SeedBase = BASE): Promise<string> {
   const userId = cryptoRandom.uuid();
   const now = systemClock.now();
   const at = now.toISOString();
   await insertRows(db, 'users', [userRow(userId, at)]);
-  const contacts = BASE.contacts * scale;
-  const notes = BASE.notes * scale;
-  const goals = BASE.goals * scale;
+  const contacts = base.contacts * scale;
+  const notes = base.notes * scale;
+  const goals = base.goals * scale;
   const contactRows = Array.from({ length: contacts }, (_, i) =>
     contactRow({
       id: `${userId}-c${i}`,
