@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contactSaveBody, initialContactForm } from '../src/views/contacts/contactForm';
+import { contactFormChanged, contactSaveBody, initialContactForm } from '../src/views/contacts/contactForm';
 import {
   blockedSubtitle,
   buildSections,
@@ -144,5 +144,25 @@ describe('contact editor form', () => {
       bio: '',
       maritalStatus: 'unknown',
     });
+  });
+});
+
+describe('unsaved changes of the contact editor', () => {
+  const saved = { id: 'i', name: 'Ann', gender: 'female', contactLevel: 'b', comment: 'met at the fair' };
+  it.each([
+    ['untouched, fields the record lacks included', {}, false],
+    ['a field it lacked typed into and emptied again', { bio: '' }, false],
+    ['spaces around a kept value', { name: '  Ann ' }, false],
+    ['a new name', { name: 'Anna' }, true],
+    ['a field it lacked filled', { hometown: 'Lyon' }, true],
+    ['another level', { contactLevel: 'a' }, true],
+    ['the comment cleared', { comment: '' }, true],
+  ])('%s', (_case, change, changed) => {
+    expect(contactFormChanged(saved, { ...initialContactForm(saved), ...change })).toBe(changed);
+  });
+
+  it('a new contact counts as changed once it has a name', () => {
+    expect(contactFormChanged({}, initialContactForm({}))).toBe(false);
+    expect(contactFormChanged({}, { ...initialContactForm({}), name: 'Bob' })).toBe(true);
   });
 });

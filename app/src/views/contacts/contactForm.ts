@@ -74,3 +74,10 @@ export function contactSaveBody(id: string | null, form: ContactForm): Record<st
   }
   return body;
 }
+
+/** Whether the form would save anything other than what the record holds; an untouched absent field equals "". */
+export function contactFormChanged(record: Record<string, unknown>, form: ContactForm): boolean {
+  const before = contactSaveBody(null, initialContactForm(record));
+  const now = contactSaveBody(null, form);
+  return Object.keys(now).some((field) => (now[field] ?? '') !== (before[field] ?? ''));
+}
