@@ -68,7 +68,9 @@ test('groups: list, create, rename (members follow), take a member out at once',
   await expect(toast(page)).toHaveJSProperty('duration', 5000);
   await expect(page).toHaveURL(/\/addOrUpdateGroup$/);
   await expect(editor.getByTestId('group-name-input').locator('input')).toHaveValue('Acme');
+  // the typed name was never saved: leaving asks first
   await page.goBack();
+  await page.locator('ion-alert').getByRole('button', { name: 'Discard' }).click();
   await expect(page).toHaveURL(/\/groups$/);
 
   // edit: members, removal without reload, rename
