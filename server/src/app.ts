@@ -9,10 +9,10 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import helmet from 'helmet';
-import { sql } from 'kysely';
 import { HOUSEKEEPING_INTERVAL_MS, removeExpired } from './auth/housekeeping.ts';
 import { loadServerSecret } from './auth/secret.ts';
 import { listenForTokenNotices, TokenCache, type TokenNotices } from './auth/tokenCache.ts';
+import { BackupSchedule } from './backup/schedule.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { isPostgresUrl, openDatabase } from './db/index.ts';
@@ -32,6 +32,7 @@ import { contactsRoutes } from './routes/contacts.ts';
 import { goalsRoutes } from './routes/goals.ts';
 import { groupsRoutes } from './routes/groups.ts';
 import { notesRoutes } from './routes/notes.ts';
+import { operationsRoutes } from './routes/operations.ts';
 import { pipelineRoutes } from './routes/pipeline.ts';
 
 const INTERNAL_ERROR = 'Internal Server Error';
@@ -81,6 +82,18 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
   );
   let housekeeping: NodeJS.Timeout | undefined;
   let tokenNotices: TokenNotices | undefined;
+  const backups =
+    dialect === 'sqlite' && config.backupIntervalMs > 0
+      ? new BackupSchedule({
+          db,
+          source: config.databaseUrl,
+          dir: config.backupDir,
+          keep: config.backupKeep,
+          intervalMs: config.backupIntervalMs,
+          clock: deps.clock,
+          log: app.log,
+        })
+      : undefined;
   const keepHouse = () =>
     removeExpired(db, deps.clock.now()).catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
   app.addHook('onReady', async () => {
@@ -91,9 +104,11 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
     await keepHouse();
     housekeeping = setInterval(keepHouse, HOUSEKEEPING_INTERVAL_MS);
     housekeeping.unref();
+    backups?.start();
   });
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    await backups?.stop();
     await tokenNotices?.close();
     await db.destroy();
   });
@@ -198,15 +213,7 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
   await app.register(
     async (api) => {
       await registerCompression(api);
-      api.get('/health', { schema: { hide: true } }, async (_request, reply) => {
-        try {
-          await sql`select 1`.execute(db);
-          return { rc: 0, data: { status: 'ok' } };
-        } catch (error) {
-          api.log.error({ err: error }, 'health check: database unreachable');
-          return reply.code(503).send(refuse(503, 'Database unreachable'));
-        }
-      });
+      await api.register(operationsRoutes(ctx));
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
       await api.register(accountRoutes(ctx), { prefix: '/account' });

@@ -34,6 +34,11 @@ export interface Config {
   sqliteSynchronous: SqliteSynchronous;
   /** Key of the stored captcha and code hashes; empty: the secret file in DATA_DIR. */
   serverSecret: string;
+  /** SQLite: time between scheduled backups; 0 turns them off. */
+  backupIntervalMs: number;
+  /** Newest copies kept in the backup folder. */
+  backupKeep: number;
+  backupDir: string;
   smtpUrl: string;
   mailFrom: string;
   publicUrl: string;
@@ -99,6 +104,21 @@ function isHttpUrl(raw: string): boolean {
   } catch {
     return false;
   }
+}
+
+const DURATION_UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+function backupInterval(env: Env): number {
+  const raw = text(env, 'BACKUP_INTERVAL', '1d').toLowerCase() || '1d';
+  if (raw === 'off' || raw === '0') return 0;
+  const match = /^(\d+)\s*([mhd])$/.exec(raw);
+  const value = match ? Number(match[1]) * DURATION_UNITS[match[2]] : Number.NaN;
+  if (!(value >= DURATION_UNITS.m && value <= 366 * DURATION_UNITS.d)) {
+    throw new ConfigError(
+      `BACKUP_INTERVAL must be off or a duration such as 30m, 12h or 1d (at most 366d), got "${raw}"`,
+    );
+  }
+  return value;
 }
 
 function httpUrl(env: Env, name: string): string {
@@ -182,6 +202,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       `SERVER_SECRET must be at least 32 characters (for example the output of "openssl rand -hex 32"), got ${serverSecret.length}`,
     );
   }
+  const backupDirRaw = text(env, 'BACKUP_DIR');
+  const backupDir =
+    backupDirRaw === ''
+      ? join(dataDir, 'backups')
+      : isAbsolute(backupDirRaw)
+        ? backupDirRaw
+        : resolve(cwd, backupDirRaw);
 
   const smtpUrl = text(env, 'SMTP_URL');
   if (smtpUrl !== '' && !/^smtps?:\/\//i.test(smtpUrl)) {
@@ -230,6 +257,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     databaseUrl,
     sqliteSynchronous,
     serverSecret,
+    backupIntervalMs: backupInterval(env),
+    backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    backupDir,
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Zorvane <no-reply@localhost>') || 'Zorvane <no-reply@localhost>',
     publicUrl,

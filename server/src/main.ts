@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
+import { copySqlite } from './backup/sqlite.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -20,8 +22,13 @@ async function main(): Promise<void> {
   }
 
   const migration = openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
+  // New migrations change the file for good: keep a copy of it as it was.
+  let upgradeCopy = '';
+  const beforeUpgrade = async () => {
+    upgradeCopy = await copySqlite(config.databaseUrl, config.backupDir, new Date(), 'before-migration');
+  };
   try {
-    await migrateToLatest(migration.db);
+    await migrateToLatest(migration.db, undefined, migration.dialect === 'sqlite' ? { beforeUpgrade } : {});
   } finally {
     await migration.db.destroy();
   }
@@ -29,6 +36,7 @@ async function main(): Promise<void> {
   let app: FastifyInstance | undefined;
   const deps = createDefaultDeps(config, (message) => app?.log.info(message));
   app = await buildServer(config, deps);
+  if (upgradeCopy) app.log.info(`backup before migrating: ${join(config.backupDir, upgradeCopy)}`);
   if (!config.smtpUrl) app.log.info(`no SMTP_URL: e-mail is written to ${config.dataDir}/outbox`);
   if (config.clientDir) app.log.info(`serving the client from ${config.clientDir}`);
 

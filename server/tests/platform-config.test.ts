@@ -20,6 +20,9 @@ describe('loadConfig', () => {
       logLevel: 'info',
       sqliteSynchronous: 'full',
       serverSecret: '',
+      backupIntervalMs: 86_400_000,
+      backupKeep: 7,
+      backupDir: '/srv/zorvane/data/backups',
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(['http://localhost:8080', 'capacitor://localhost', 'https://localhost']),
@@ -40,6 +43,15 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'sqlite:other.db' }, { databaseUrl: '/srv/zorvane/other.db' }],
     [{ SQLITE_SYNCHRONOUS: 'NORMAL' }, { sqliteSynchronous: 'normal' }],
     [{ SERVER_SECRET: ` ${'k'.repeat(32)} ` }, { serverSecret: 'k'.repeat(32) }],
+    [
+      { BACKUP_INTERVAL: '12h', BACKUP_KEEP: '30' },
+      { backupIntervalMs: 43_200_000, backupKeep: 30 },
+    ],
+    [
+      { BACKUP_INTERVAL: '30 m', BACKUP_DIR: 'copies' },
+      { backupIntervalMs: 1_800_000, backupDir: '/srv/zorvane/copies' },
+    ],
+    [{ BACKUP_INTERVAL: 'OFF' }, { backupIntervalMs: 0 }],
     [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
     [{ SUPPORT_CONTACT: ' help@example.com ' }, { supportContact: 'help@example.com' }],
     [{ SUPPORT_CONTACT: 'https://example.com/support' }, { supportContact: 'https://example.com/support' }],
@@ -103,6 +115,10 @@ describe('loadConfig', () => {
     [{ SUPPORT_CONTACT: 'javascript:alert(1)' }, /SUPPORT_CONTACT must be an e-mail address or an http\(s\) address/],
     [{ SQLITE_SYNCHRONOUS: 'off' }, /SQLITE_SYNCHRONOUS must be full or normal, got "off"/],
     [{ SERVER_SECRET: 'too-short' }, /SERVER_SECRET must be at least 32 characters .*, got 9$/],
+    [{ BACKUP_INTERVAL: 'daily' }, /BACKUP_INTERVAL must be off or a duration such as 30m/],
+    [{ BACKUP_INTERVAL: '30s' }, /BACKUP_INTERVAL must be off or a duration/],
+    [{ BACKUP_INTERVAL: '0m' }, /BACKUP_INTERVAL must be off or a duration/],
+    [{ BACKUP_KEEP: '0' }, /BACKUP_KEEP must be between 1 and 10000/],
     [{ LIMIT_CODE_TRIES: '0' }, /LIMIT_CODE_TRIES must be between 1 and 100/],
     [{ ANALYTICS_MEASUREMENT_ID: "G-1'; alert(1)" }, /ANALYTICS_MEASUREMENT_ID must be letters/],
     [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS \(30000\)/],

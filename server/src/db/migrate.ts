@@ -78,11 +78,27 @@ async function migrateOnce(db: Kysely<any>, provider: MigrationProvider): Promis
   });
 }
 
+export interface MigrateOptions {
+  /** Runs before migrations are applied to a database that already has some (not to a new one). */
+  beforeUpgrade?: () => Promise<void>;
+}
+
+/** Whether the database has a schema of ours that migrations would change. */
+async function upgradePending(db: Kysely<any>, provider: MigrationProvider): Promise<boolean> {
+  const migrations = await new Migrator({ db, provider }).getMigrations();
+  return migrations.some((m) => m.executedAt) && migrations.some((m) => !m.executedAt);
+}
+
 /**
  * Brings the database to the newest schema, under a lock, so that several processes can start at
  * the same moment; one that still collides with another retries and then finds nothing to do.
  */
-export async function migrateToLatest(db: Kysely<any>, provider: MigrationProvider = new FolderMigrationProvider()) {
+export async function migrateToLatest(
+  db: Kysely<any>,
+  provider: MigrationProvider = new FolderMigrationProvider(),
+  options: MigrateOptions = {},
+) {
+  if (options.beforeUpgrade && (await upgradePending(db, provider))) await options.beforeUpgrade();
   let lastError: unknown;
   const deadline = Date.now() + 120_000;
   for (let attempt = 0; Date.now() < deadline; attempt++) {

@@ -144,7 +144,8 @@ export async function freshDatabase(dialect: Dialect = testDialect()): Promise<{
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dialect = testDialect();
   const database = await freshDatabase(dialect);
-  const base = loadConfig({ DATA_DIR: database.dataDir, LOG_LEVEL: 'silent' });
+  // Scheduled backups only where a test turns them on.
+  const base = loadConfig({ DATA_DIR: database.dataDir, LOG_LEVEL: 'silent', BACKUP_INTERVAL: 'off' });
   const { limits, ...rest } = options.config ?? {};
   const config: Config = {
     ...base,

@@ -1,0 +1,86 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pruneCopies } from '../backup/folder.ts';
+import { dumpPostgres, restorePostgres } from '../backup/postgres.ts';
+import { BackupRefusal, copySqlite, restoreSqlite } from '../backup/sqlite.ts';
+import { type Config, ConfigError, loadConfig } from '../config.ts';
+import { isPostgresUrl, openDatabase } from '../db/index.ts';
+import { recordBackup } from '../db/repos/backups.ts';
+
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+type Env = Record<string, string | undefined>;
+
+const USAGE = `Usage: npm run admin -- <command>
+  backup          copy the database into BACKUP_DIR now (SQLite: online copy; PostgreSQL: pg_dump)
+  restore FILE    put a copy back in place of the database; refused while a server uses it`;
+
+/** Runs one admin command; the answer is the process's exit code. */
+export async function runAdmin(args: string[], env: Env, io: AdminIo, cwd = process.cwd()): Promise<number> {
+  let config: Config;
+  try {
+    config = loadConfig(env, cwd);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    io.err(`Configuration error: ${error.message}`);
+    return 2;
+  }
+  const [command, ...rest] = args;
+  try {
+    if (command === 'backup' && rest.length === 0) return await backup(config, io);
+    if (command === 'restore' && rest.length === 1) {
+      // npm runs scripts from the project's folder; the file is named from where the command was typed.
+      return await restore(config, resolve(env.INIT_CWD ?? cwd, rest[0]), io);
+    }
+  } catch (error) {
+    if (!(error instanceof BackupRefusal)) throw error;
+    io.err(error.message);
+    return 1;
+  }
+  io.err(USAGE);
+  return 2;
+}
+
+async function backup(config: Config, io: AdminIo): Promise<number> {
+  const started = new Date();
+  const postgres = isPostgresUrl(config.databaseUrl);
+  if (!postgres && !existsSync(config.databaseUrl)) {
+    throw new BackupRefusal(`there is no database at ${config.databaseUrl} yet: nothing to back up`);
+  }
+  const file = postgres
+    ? await dumpPostgres(config.databaseUrl, config.backupDir, started)
+    : await copySqlite(config.databaseUrl, config.backupDir, started);
+  await recordIfMigrated(config, started, file);
+  const removed = await pruneCopies(config.backupDir, postgres ? 'dump' : 'sqlite', config.backupKeep, new Date());
+  io.out(`backup written: ${join(config.backupDir, file)}`);
+  for (const name of removed) io.out(`removed an old copy: ${name}`);
+  return 0;
+}
+
+/** Counts the copy as the last good backup, where the database already keeps that record. */
+async function recordIfMigrated(config: Config, started: Date, file: string): Promise<void> {
+  const { db } = openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
+  try {
+    const tables = await db.introspection.getTables();
+    if (!tables.some((table) => table.name === 'backup_runs')) return;
+    await recordBackup(db, `once:${started.toISOString()}:${randomUUID()}`, started, new Date(), file);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function restore(config: Config, file: string, io: AdminIo): Promise<number> {
+  if (isPostgresUrl(config.databaseUrl)) {
+    await restorePostgres(config.databaseUrl, file);
+    io.out(`restored ${file}; start the servers again`);
+    return 0;
+  }
+  const kept = await restoreSqlite(file, config.databaseUrl, config.backupDir, new Date());
+  if (kept) io.out(`the database as it was is kept in ${join(config.backupDir, kept)}`);
+  io.out(`restored ${file} to ${config.databaseUrl}; start the servers again`);
+  return 0;
+}
