@@ -244,7 +244,7 @@ if (testDialect() === 'sqlite') {
       expect(copies(t.config.backupDir)).toHaveLength(1);
       t.clock.advance(90_000);
       const health = await api(t, 'get', '/health');
-      expect(health.body.data).toEqual({
+      expect(health.body.data).toMatchObject({
         status: 'ok',
         backup: { lastGoodAt: expect.any(String), ageSeconds: 90 },
       });

@@ -149,7 +149,7 @@ describe('stopping', () => {
     // Served like the requests before it, and the connection ends with it.
     expect({ status: reply.status, body: JSON.parse(reply.body) }).toEqual({
       status: 200,
-      body: { rc: 0, data: { status: 'ok', backup: null } },
+      body: { rc: 0, data: expect.objectContaining({ status: 'ok' }) },
     });
     expect(reply.headers.connection).toBe('close');
     await stopped;

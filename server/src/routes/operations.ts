@@ -1,8 +1,30 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { buildInfo } from '../buildInfo.ts';
 import type { AppContext } from '../context.ts';
 import { lastGoodBackup } from '../db/repos/backups.ts';
+import type { Database } from '../db/schema.ts';
 import { refuse } from '../http/envelope.ts';
+import { envelopeOf, nullableString } from '../http/schemas.ts';
+
+const versionSchema = {
+  type: 'object',
+  properties: {
+    schemaVersion: { ...nullableString, description: 'The newest migration applied to the database.' },
+    build: {
+      type: 'object',
+      properties: { version: { type: 'string' }, commit: nullableString, node: { type: 'string' } },
+    },
+  },
+};
+
+/** The newest migration applied, or null on a database not migrated yet. */
+async function schemaVersion(db: Kysely<Database>): Promise<string | null> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name desc limit 1`
+    .execute(db)
+    .catch(() => ({ rows: [] }));
+  return rows[0]?.name ?? null;
+}
 
 /** What an operator and a load balancer ask the server about itself. */
 export function operationsRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -24,7 +46,12 @@ export function operationsRoutes(ctx: AppContext): FastifyPluginAsync {
               lastGoodAt: last.toISOString(),
               ageSeconds: Math.max(0, Math.floor((deps.clock.now().getTime() - last.getTime()) / 1000)),
             };
-      return { rc: 0, data: { status: 'ok', backup } };
+      return { rc: 0, data: { status: 'ok', backup, schemaVersion: await schemaVersion(db), build: buildInfo() } };
     });
+
+    api.get('/version', { schema: { response: { 200: envelopeOf(versionSchema) } } }, async () => ({
+      rc: 0,
+      data: { schemaVersion: await schemaVersion(db), build: buildInfo() },
+    }));
   };
 }
