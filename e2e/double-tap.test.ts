@@ -163,6 +163,20 @@ const cases: Case[] = [
     after: (page) => expect(page).toHaveURL(/\/tabs\/pipeline$/),
   },
   {
+    name: 'e-mail code request',
+    path: '/account/get-email-vercode',
+    open: async (page, server) => {
+      const user = await registerUser(server);
+      await openApp(page, server, '/forgetpwd');
+      const screen = top(page);
+      await screen.getByTestId('forget-email').locator('input').fill(user.email);
+      await expect(screen.getByTestId('captcha-picture')).toHaveAttribute('src', /^data:image/);
+      await screen.getByTestId('forget-captcha').locator('input').fill(CAPTCHA_ANSWER);
+      return screen.getByTestId('code-button');
+    },
+    after: (page) => expect(top(page).getByTestId('code-button')).toHaveText(/^\d+$/),
+  },
+  {
     name: 'sign-in',
     path: '/account/login',
     open: async (page, server) => {
