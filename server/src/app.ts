@@ -4,7 +4,6 @@ import swagger from '@fastify/swagger';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
-  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
@@ -23,7 +22,7 @@ import { deploymentConstants, isApiPath, registerClient } from './http/client.ts
 import { registerCompression } from './http/compression.ts';
 import { limitConnections } from './http/connections.ts';
 import { contentSecurityPolicy } from './http/csp.ts';
-import { refuse } from './http/envelope.ts';
+import { Refusal, refuse } from './http/envelope.ts';
 import { validationMessage } from './http/errors.ts';
 import { logRedactPaths, OneLineRequestLog } from './http/logging.ts';
 import { REFUSALS } from './http/refusals.ts';
@@ -144,10 +143,9 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
   });
   // Texts are kept in NFC; a lone surrogate would be stored as U+FFFD while the reply echoed it.
   // Checked after the route's own hooks, so that a missing sign-in is answered first.
-  const wellFormedTexts = async (request: FastifyRequest, reply: FastifyReply) => {
+  const wellFormedTexts = async (request: FastifyRequest) => {
     const field = normalizeTexts(request.body);
-    if (field !== null) return reply.send(refuse(1, brokenTextMessage(field)));
-    return undefined;
+    if (field !== null) throw new Refusal(1, brokenTextMessage(field));
   };
   app.addHook('onRoute', (route) => {
     const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
@@ -155,6 +153,7 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send(error.reply());
     if (error.validation) {
       return reply.code(400).send(refuse(400, validationMessage(error)));
     }

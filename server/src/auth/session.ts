@@ -1,9 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { isPostgres } from '../db/queries.ts';
 import type { Database } from '../db/schema.ts';
-import { refuse } from '../http/envelope.ts';
+import { Refusal } from '../http/envelope.ts';
 import { bearerToken, userOfToken } from './tokens.ts';
 
 declare module 'fastify' {
@@ -17,29 +17,30 @@ export const SIGN_IN_REQUIRED = 'Sign-in required';
 
 /**
  * preHandler for every endpoint that needs sign-in: reads the bearer token, checks it and its
- * expiry, sets request.userId, or answers HTTP 401 with an envelope.
+ * expiry, sets request.userId, or refuses with HTTP 401.
  */
 export function requireUser(ctx: AppContext) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+  return async (request: FastifyRequest): Promise<void> => {
     const userId = await userOfToken(
       ctx.db,
       ctx.deps.clock,
       bearerToken(request.headers.authorization),
       ctx.tokenCache,
     );
-    if (userId === null) return reply.code(401).send(refuse(401, SIGN_IN_REQUIRED));
+    if (userId === null) throw new SignInRequired();
     request.userId = userId;
-    return undefined;
   };
 }
 
-/** A signed-in request whose account was removed meanwhile; the error handler answers it as with an ended token. */
-export class AccountEnded extends Error {
-  readonly statusCode = 401;
+/** HTTP 401: no valid token. */
+export class SignInRequired extends Refusal {
   constructor() {
-    super(SIGN_IN_REQUIRED);
+    super(401, SIGN_IN_REQUIRED, {}, 401);
   }
 }
+
+/** A signed-in request whose account was removed meanwhile; answered as with an ended token. */
+export class AccountEnded extends SignInRequired {}
 
 /**
  * Runs a write of a signed-in user in one transaction that first holds the user's row (a key-share

@@ -30,6 +30,26 @@ export function refuse(rc: number, error: string): ApiResponse<never> {
   return { rc, error };
 }
 
+/**
+ * The one way a request is refused: thrown from wherever the reason is found (a transaction it
+ * leaves is rolled back) and answered by the error handler as the envelope with `rc`, the text
+ * and the reply's own extra fields, under HTTP `status`.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly rc: number,
+    text: string,
+    readonly fields: Readonly<Record<string, unknown>> = {},
+    readonly status = 200,
+  ) {
+    super(text);
+  }
+
+  reply(): ApiResponse<never> & Record<string, unknown> {
+    return { ...refuse(this.rc, this.message), ...this.fields };
+  }
+}
+
 export interface PageRequest {
   page: number;
   limit: number;

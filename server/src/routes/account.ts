@@ -26,7 +26,7 @@ import {
   localeFromAcceptLanguage,
   passwordProblem,
 } from '../domain/validation.ts';
-import { type ApiResponse, ok, refuse } from '../http/envelope.ts';
+import { ok, Refusal } from '../http/envelope.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
 
@@ -52,12 +52,6 @@ interface CodeForm {
   code?: string;
 }
 
-class Refusal extends Error {
-  constructor(readonly reply: ApiResponse<never>) {
-    super(reply.error);
-  }
-}
-
 export const accountRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
@@ -76,8 +70,8 @@ export const accountRoutes =
       const code = (body.code ?? '').trim();
       const password = body.password ?? '';
       const ticket = body.ticket ?? '';
-      if (ticket === '') return refuse(1, TEXT.ticket);
-      if (email === '' || code === '' || password === '') return refuse(1, TEXT.incomplete);
+      if (ticket === '') throw new Refusal(1, TEXT.ticket);
+      if (email === '' || code === '' || password === '') throw new Refusal(1, TEXT.incomplete);
       const checked = await checkCode(
         db,
         ctx.serverSecret,
@@ -87,19 +81,19 @@ export const accountRoutes =
       );
       switch (checked.outcome) {
         case 'unknown':
-          return refuse(1, TEXT.ticket);
+          throw new Refusal(1, TEXT.ticket);
         case 'expired':
-          return refuse(2, TEXT.codeExpired);
+          throw new Refusal(2, TEXT.codeExpired);
         case 'used-up':
-          return refuse(2, TEXT.codeUsedUp);
+          throw new Refusal(2, TEXT.codeUsedUp);
         case 'wrong':
-          return refuse(3, TEXT.codeWrong);
+          throw new Refusal(3, TEXT.codeWrong);
       }
       const problem = passwordProblem(password);
       if (problem) {
         // The right code stays good for the corrected password.
         await refundTry(db, ticket);
-        return refuse(problem.includes('>=') ? 5 : 6, problem);
+        throw new Refusal(problem.includes('>=') ? 5 : 6, problem);
       }
       return { email, emailLower: checked.row.email_lower, password, ticket };
     }
@@ -110,20 +104,15 @@ export const accountRoutes =
      */
     async function setPassword(userId: string, emailLower: string, password: string, ticket: string) {
       const hash = await hasher.hash(password);
-      try {
-        const token = await userTransaction(db, userId, async (trx) => {
-          if (!(await consumeCode(trx, ticket))) throw new Refusal(refuse(1, TEXT.ticket));
-          await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
-          await endTokens(trx, userId);
-          await clearAttempts(trx, keys.loginAccount(emailLower));
-          return issueToken(trx, deps, userId);
-        });
-        ctx.tokenCache.endUser(userId);
-        return ok(token);
-      } catch (error) {
-        if (error instanceof Refusal) return error.reply;
-        throw error;
-      }
+      const token = await userTransaction(db, userId, async (trx) => {
+        if (!(await consumeCode(trx, ticket))) throw new Refusal(1, TEXT.ticket);
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+        await endTokens(trx, userId);
+        await clearAttempts(trx, keys.loginAccount(emailLower));
+        return issueToken(trx, deps, userId);
+      });
+      ctx.tokenCache.endUser(userId);
+      return ok(token);
     }
 
     app.post(
@@ -136,7 +125,7 @@ export const accountRoutes =
       },
       async (request) => {
         const { username = '', password = '' } = request.body as { username?: string; password?: string };
-        if (username.trim() === '' || password === '') return refuse(1, TEXT.incomplete);
+        if (username.trim() === '' || password === '') throw new Refusal(1, TEXT.incomplete);
         const emailLower = emailKey(username);
         const accountKey = keys.loginAccount(emailLower);
         const clientKey = keys.loginClient(request.ip);
@@ -155,12 +144,13 @@ export const accountRoutes =
         if (account === null || client === null) {
           if (user && account !== null) await releaseAttempt(db, accountKey);
           const wait = Math.max(1000, await blockedFor(db, [accountKey, clientKey], now));
-          return { ...refuse(4, TEXT.signInLimit), retryAfterSeconds: Math.ceil(wait / 1000) };
+          throw new Refusal(4, TEXT.signInLimit, { retryAfterSeconds: Math.ceil(wait / 1000) });
         }
         let valid = false;
         if (user) valid = await hasher.verify(password, user.password_hash);
         else await hasher.verifyDecoy(password);
-        if (!user || !valid) return user ? refuse(3, TEXT.passwordWrong) : refuse(2, TEXT.userNotFound);
+        if (!user) throw new Refusal(2, TEXT.userNotFound);
+        if (!valid) throw new Refusal(3, TEXT.passwordWrong);
         // A success is no failure: the account starts again and the client gets its attempt back.
         await clearAttempts(db, accountKey);
         await releaseAttempt(db, clientKey);
@@ -168,7 +158,7 @@ export const accountRoutes =
           return ok(await userTransaction(db, user.id, (trx) => issueToken(trx, deps, user.id)));
         } catch (error) {
           // Removed while the password was checked.
-          if (error instanceof AccountEnded) return refuse(2, TEXT.userNotFound);
+          if (error instanceof AccountEnded) throw new Refusal(2, TEXT.userNotFound);
           throw error;
         }
       },
@@ -204,13 +194,13 @@ export const accountRoutes =
         const email = (body.email ?? '').trim();
         const ops = body.ops ?? '';
         // Input the person can correct is refused before the captcha is used up.
-        if (!CODE_OPS.includes(ops as CodeOps)) return refuse(8, TEXT.unknownOps);
-        if (!isValidEmail(email)) return refuse(2, TEXT.badEmail);
+        if (!CODE_OPS.includes(ops as CodeOps)) throw new Refusal(8, TEXT.unknownOps);
+        if (!isValidEmail(email)) throw new Refusal(2, TEXT.badEmail);
         const now = deps.clock.now();
         const captchaTicket = body.ticket ?? '';
         const captcha = await takeCaptcha(db, ctx.serverSecret, now, captchaTicket, body.captcha ?? '');
-        if (captcha === 'unknown') return refuse(1, TEXT.ticket);
-        if (captcha === 'mismatch') return refuse(3, TEXT.captcha);
+        if (captcha === 'unknown') throw new Refusal(1, TEXT.ticket);
+        if (captcha === 'mismatch') throw new Refusal(3, TEXT.captcha);
 
         const emailLower = emailKey(email);
         const user = await db
@@ -219,15 +209,15 @@ export const accountRoutes =
           .where('email_lower', '=', emailLower)
           .executeTakeFirst();
         // A refusal for the address keeps the ticket for a corrected one; past here the ticket ends.
-        if (ops === 'register' && user) return refuse(4, TEXT.exists);
-        if (ops !== 'register' && !user) return refuse(5, TEXT.noUserForCode);
-        if (!(await endCaptcha(db, captchaTicket))) return refuse(1, TEXT.ticket);
+        if (ops === 'register' && user) throw new Refusal(4, TEXT.exists);
+        if (ops !== 'register' && !user) throw new Refusal(5, TEXT.noUserForCode);
+        if (!(await endCaptcha(db, captchaTicket))) throw new Refusal(1, TEXT.ticket);
 
         await pruneAttempts(db, now);
         const perAddress = await countAttempt(db, keys.codeAddress(emailLower), now, HOUR_MS);
         const perClient = await countAttempt(db, keys.codeClient(request.ip), now, HOUR_MS);
         if (perAddress > limits.codesPerAddressPerHour || perClient > limits.codesPerClientPerHour) {
-          return refuse(6, TEXT.sendLimit);
+          throw new Refusal(6, TEXT.sendLimit);
         }
 
         const issued = await issueCode(db, deps, ctx.serverSecret, emailLower, ops as CodeOps, captchaTicket);
@@ -238,7 +228,7 @@ export const accountRoutes =
         } catch (error) {
           await dropCode(db, issued.ticket);
           request.log.error({ err: error }, 'sending the email code failed');
-          return refuse(7, TEXT.sendFailed);
+          throw new Refusal(7, TEXT.sendFailed);
         }
         return ok({ ticket: issued.ticket, expiresInMins: issued.expiresInMins });
       },
@@ -255,18 +245,17 @@ export const accountRoutes =
       async (request) => {
         const body = request.body as CodeForm & { locale?: string };
         const form = await checkCodeForm(body, 'register');
-        if ('rc' in form) return form;
         const exists = await db
           .selectFrom('users')
           .select('id')
           .where('email_lower', '=', form.emailLower)
           .executeTakeFirst();
-        if (exists) return refuse(4, TEXT.exists);
+        if (exists) throw new Refusal(4, TEXT.exists);
         const hash = await hasher.hash(form.password);
         const id = deps.random.uuid();
         try {
           const token = await db.transaction().execute(async (trx) => {
-            if (!(await consumeCode(trx, form.ticket))) throw new Refusal(refuse(1, TEXT.ticket));
+            if (!(await consumeCode(trx, form.ticket))) throw new Refusal(1, TEXT.ticket);
             await trx
               .insertInto('users')
               .values({
@@ -282,8 +271,7 @@ export const accountRoutes =
           });
           return ok(token);
         } catch (error) {
-          if (error instanceof Refusal) return error.reply;
-          if (isUniqueViolation(error)) return refuse(4, TEXT.exists);
+          if (isUniqueViolation(error)) throw new Refusal(4, TEXT.exists);
           throw error;
         }
       },
@@ -291,17 +279,16 @@ export const accountRoutes =
 
     app.post('/forgetpwdreset', { schema: { body: codeFormBody, response: tokenReply } }, async (request) => {
       const form = await checkCodeForm(request.body as CodeForm, 'forgetpwd');
-      if ('rc' in form) return form;
       const user = await db
         .selectFrom('users')
         .select('id')
         .where('email_lower', '=', form.emailLower)
         .executeTakeFirst();
-      if (!user) return refuse(7, TEXT.userNotFound);
+      if (!user) throw new Refusal(7, TEXT.userNotFound);
       try {
         return await setPassword(user.id, form.emailLower, form.password, form.ticket);
       } catch (error) {
-        if (error instanceof AccountEnded) return refuse(7, TEXT.userNotFound);
+        if (error instanceof AccountEnded) throw new Refusal(7, TEXT.userNotFound);
         throw error;
       }
     });
@@ -318,9 +305,8 @@ export const accountRoutes =
           .executeTakeFirst();
         if (!user) throw new AccountEnded();
         const email = (body.email ?? '').trim();
-        if (email !== '' && emailKey(email) !== user.email_lower) return refuse(8, TEXT.notYourEmail);
+        if (email !== '' && emailKey(email) !== user.email_lower) throw new Refusal(8, TEXT.notYourEmail);
         const form = await checkCodeForm(body, 'resetpwd', user.email_lower);
-        if ('rc' in form) return form;
         return setPassword(user.id, user.email_lower, form.password, form.ticket);
       },
     );

@@ -12,7 +12,7 @@ import {
   updateContact,
 } from '../db/repos/contacts.ts';
 import type { ContactRow, ContactRowUpdate } from '../db/tables/contacts.ts';
-import { BAD_CURSOR, ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
@@ -129,30 +129,30 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /**
  * Checks the fields present in a create or update body and turns them into column values.
- * Returns the first refusal text instead when a field is out of bounds.
+ * Refuses the first field out of bounds.
  */
-export function contactPatch(body: ContactBody): { patch: ContactRowUpdate } | { error: string } {
+export function contactPatch(body: ContactBody): ContactRowUpdate {
   const patch: ContactRowUpdate = {};
   if (body.name !== undefined && body.name !== null) {
     const name = body.name.trim();
-    if (name === '') return { error: TEXT.nameEmpty };
-    if (name.length > CONTACT_NAME_MAX) return { error: TEXT.tooLong.name };
+    if (name === '') throw new Refusal(1, TEXT.nameEmpty);
+    if (name.length > CONTACT_NAME_MAX) throw new Refusal(1, TEXT.tooLong.name);
     patch.name = name;
   }
   for (const [field, column, allowed] of CHOICE_FIELDS) {
     const value = body[field];
     if (value === undefined || value === null) continue;
-    if (!(allowed as readonly string[]).includes(value)) return { error: TEXT.badChoice[field] };
+    if (!(allowed as readonly string[]).includes(value)) throw new Refusal(1, TEXT.badChoice[field]);
     patch[column] = value;
   }
   for (const [field, column, max] of CONTACT_TEXT_FIELDS) {
     const value = body[field];
     if (value === undefined || value === null) continue;
-    if (value.length > max) return { error: TEXT.tooLong[field] };
+    if (value.length > max) throw new Refusal(1, TEXT.tooLong[field]);
     patch[column] = value;
   }
-  if (patch.email_personal && !EMAIL_SHAPE.test(patch.email_personal)) return { error: TEXT.badEmail };
-  return { patch };
+  if (patch.email_personal && !EMAIL_SHAPE.test(patch.email_personal)) throw new Refusal(1, TEXT.badEmail);
+  return patch;
 }
 
 export const contactsRoutes =
@@ -175,10 +175,10 @@ export const contactsRoutes =
       async (request) => {
         const body = request.body ?? {};
         const window = pageWindow(body, ['text', 'text', 'text']);
-        if (!window) return refuse(1, BAD_CURSOR);
+        if (!window) throw new Refusal(1, BAD_CURSOR);
         const level = body.contactLevel || undefined;
         if (level !== undefined && !(CONTACT_LEVELS as readonly string[]).includes(level)) {
-          return refuse(1, TEXT.badChoice.contactLevel);
+          throw new Refusal(1, TEXT.badChoice.contactLevel);
         }
         const { rows, total } = await listContacts(ctx.db, request.userId, {
           contactLevel: level,
@@ -207,7 +207,7 @@ export const contactsRoutes =
       async (request) => {
         const id = request.body?.id;
         const row = id ? await findContact(ctx.db, request.userId, id) : undefined;
-        if (!row) return refuse(1, TEXT.notFound);
+        if (!row) throw new Refusal(1, TEXT.notFound);
         const [record] = await toContacts(ctx, request.userId, [row]);
         return ok(record);
       },
@@ -218,9 +218,8 @@ export const contactsRoutes =
       { schema: { body: contactBody, response: { 200: envelopeOf(contactSchema) } } },
       async (request) => {
         const body = request.body ?? {};
-        if (body.name === undefined || body.name === null) return refuse(1, TEXT.nameEmpty);
-        const checked = contactPatch(body);
-        if ('error' in checked) return refuse(1, checked.error);
+        if (body.name === undefined || body.name === null) throw new Refusal(1, TEXT.nameEmpty);
+        const patch = contactPatch(body);
         const now = ctx.deps.clock.now().toISOString();
         const row = {
           id: ctx.deps.random.uuid(),
@@ -230,7 +229,7 @@ export const contactsRoutes =
           contact_level: 'c',
           marital_status: 'unknown',
           ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([, column]) => [column, ''])),
-          ...checked.patch,
+          ...patch,
           search_text: '',
           created_at: now,
           updated_at: now,
@@ -249,24 +248,22 @@ export const contactsRoutes =
       { schema: { body: contactBody, response: { 200: envelopeOf(contactSchema) } } },
       async (request) => {
         const body = request.body ?? {};
-        const checked = contactPatch(body);
-        if ('error' in checked) return refuse(1, checked.error);
-        const result = await userTransaction(ctx.db, request.userId, async (trx) => {
+        const patch = contactPatch(body);
+        const updated = await userTransaction(ctx.db, request.userId, async (trx) => {
           // Held until the end: the search text is built from the fields as the update leaves them.
           const current = body.id ? await findContact(trx, request.userId, body.id, { lock: true }) : undefined;
-          if (!current) return undefined;
-          const next = { ...current, ...checked.patch, updated_at: ctx.deps.clock.now().toISOString() } as ContactRow;
+          if (!current) throw new Refusal(1, TEXT.notFound);
+          const next = { ...current, ...patch, updated_at: ctx.deps.clock.now().toISOString() } as ContactRow;
           next.search_text = contactSearchText(next);
           await updateContact(trx, request.userId, current.id, {
-            ...checked.patch,
+            ...patch,
             search_text: next.search_text,
             updated_at: next.updated_at,
           });
           await markScheduleChanged(trx, request.userId);
           return next;
         });
-        if (!result) return refuse(1, TEXT.notFound);
-        const [record] = await toContacts(ctx, request.userId, [result]);
+        const [record] = await toContacts(ctx, request.userId, [updated]);
         return ok(record);
       },
     );
@@ -285,11 +282,11 @@ export const contactsRoutes =
       },
       async (request) => {
         const { id, groupName } = request.body ?? {};
-        const outcome = await userTransaction(ctx.db, request.userId, async (trx) => {
+        const updated = await userTransaction(ctx.db, request.userId, async (trx) => {
           const current = id ? await findContact(trx, request.userId, id, { lock: true }) : undefined;
-          if (!current) return 'missing' as const;
+          if (!current) throw new Refusal(1, TEXT.notFound);
           // Only a member of that very group can leave it; anything else keeps the contact as it is.
-          if (!groupName || current.current_entity !== groupName) return 'not-member' as const;
+          if (!groupName || current.current_entity !== groupName) throw new Refusal(2, TEXT.notMember);
           const next = { ...current, current_entity: '', updated_at: ctx.deps.clock.now().toISOString() };
           next.search_text = contactSearchText(next);
           await updateContact(trx, request.userId, current.id, {
@@ -300,9 +297,7 @@ export const contactsRoutes =
           await markScheduleChanged(trx, request.userId);
           return next;
         });
-        if (outcome === 'missing') return refuse(1, TEXT.notFound);
-        if (outcome === 'not-member') return refuse(2, TEXT.notMember);
-        const [record] = await toContacts(ctx, request.userId, [outcome]);
+        const [record] = await toContacts(ctx, request.userId, [updated]);
         return ok(record);
       },
     );

@@ -12,7 +12,7 @@ import {
   updateGoal,
 } from '../db/repos/goals.ts';
 import type { GoalStatus, GoalUpdate } from '../db/tables/goals.ts';
-import { BAD_CURSOR, ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
@@ -77,13 +77,13 @@ interface WriteBody {
   status?: string;
 }
 
-// Description as stored: trimmed; undefined when absent, an error text when unusable.
-function readDescription(value: string | undefined): { text?: string; error?: string } {
-  if (value === undefined) return {};
+// Description as stored: trimmed; undefined when absent, refused when unusable.
+function readDescription(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
   const text = value.trim();
-  if (text === '') return { error: DESCRIPTION_EMPTY };
-  if (text.length > GOAL_DESCRIPTION_MAX) return { error: DESCRIPTION_TOO_LONG };
-  return { text };
+  if (text === '') throw new Refusal(1, DESCRIPTION_EMPTY);
+  if (text.length > GOAL_DESCRIPTION_MAX) throw new Refusal(1, DESCRIPTION_TOO_LONG);
+  return text;
 }
 
 function isPriorityName(value: string): value is GoalPriorityName {
@@ -113,10 +113,10 @@ export const goalsRoutes =
       async (request) => {
         const body = request.body ?? {};
         const window = pageWindow(body, ['integer', 'text', 'text']);
-        if (!window) return refuse(1, BAD_CURSOR);
+        if (!window) throw new Refusal(1, BAD_CURSOR);
         // Without a status (the note editor's picker) only ongoing goals are offered.
         const status = body.status || 'ongoing';
-        if (!isStatus(status)) return refuse(1, UNKNOWN_STATUS);
+        if (!isStatus(status)) throw new Refusal(1, UNKNOWN_STATUS);
         const { rows, total } = await listGoals(ctx.db, request.userId, {
           status,
           contactId: body.contactId || undefined,
@@ -142,16 +142,14 @@ export const goalsRoutes =
       },
       async (request) => {
         const body = request.body ?? {};
-        const description = readDescription(body.description ?? '');
-        if (description.error || description.text === undefined)
-          return refuse(1, description.error ?? DESCRIPTION_EMPTY);
+        const description = readDescription(body.description ?? '') as string;
         const priorityName = body.priority || 'medium';
-        if (!isPriorityName(priorityName)) return refuse(1, UNKNOWN_PRIORITY);
+        if (!isPriorityName(priorityName)) throw new Refusal(1, UNKNOWN_PRIORITY);
         const userId = request.userId;
         const row: GoalRecordRow = {
           id: ctx.deps.random.uuid(),
           goal_number: 0,
-          description: description.text,
+          description,
           priority: GOAL_PRIORITIES[priorityName],
           status: 'ongoing',
           created_at: ctx.deps.clock.now().toISOString(),
@@ -183,29 +181,27 @@ export const goalsRoutes =
       },
       async (request) => {
         const body = request.body ?? {};
-        if (!body.id) return refuse(1, NOT_FOUND);
+        if (!body.id) throw new Refusal(1, NOT_FOUND);
         const patch: GoalUpdate = {};
         const description = readDescription(body.description);
-        if (description.error) return refuse(1, description.error);
-        if (description.text !== undefined) {
-          patch.description = description.text;
-          patch.search_text = goalSearchText(description.text);
+        if (description !== undefined) {
+          patch.description = description;
+          patch.search_text = goalSearchText(description);
         }
         if (body.priority !== undefined) {
-          if (!isPriorityName(body.priority)) return refuse(1, UNKNOWN_PRIORITY);
+          if (!isPriorityName(body.priority)) throw new Refusal(1, UNKNOWN_PRIORITY);
           patch.priority = GOAL_PRIORITIES[body.priority];
         }
         if (body.status !== undefined) {
-          if (!isStatus(body.status)) return refuse(1, UNKNOWN_STATUS);
+          if (!isStatus(body.status)) throw new Refusal(1, UNKNOWN_STATUS);
           patch.status = body.status;
         }
         const id = body.id;
-        const found = await userTransaction(ctx.db, request.userId, async (trx) => {
-          if (!(await updateGoal(trx, request.userId, id, patch))) return false;
+        await userTransaction(ctx.db, request.userId, async (trx) => {
+          if (!(await updateGoal(trx, request.userId, id, patch))) throw new Refusal(1, NOT_FOUND);
           await markScheduleChanged(trx, request.userId);
-          return true;
         });
-        return found ? ok(null) : refuse(1, NOT_FOUND);
+        return ok(null);
       },
     );
 
@@ -231,7 +227,7 @@ export const goalsRoutes =
       async (request) => {
         const id = request.body?.id;
         const goal = id ? await findGoal(ctx.db, request.userId, id) : undefined;
-        if (!goal) return refuse(1, NOT_FOUND);
+        if (!goal) throw new Refusal(1, NOT_FOUND);
         const relatedNotes = await notesOfGoal(ctx.db, request.userId, goal.id);
         return ok({ ...toGoal(goal), relatedNotes });
       },

@@ -14,7 +14,7 @@ import {
   updateGroup,
 } from '../db/repos/groups.ts';
 import type { GroupRowUpdate } from '../db/tables/contacts.ts';
-import { BAD_CURSOR, ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 import { CONTACT_TEXT_FIELDS, contactSchema, toContact } from './contacts.ts';
@@ -50,22 +50,21 @@ const groupBody = {
 
 type GroupBody = { id?: string | null; name?: string | null; comment?: string | null };
 
-function groupPatch(body: GroupBody): { patch: GroupRowUpdate } | { error: string } {
+/** The columns the fields present in a body set; refuses the first field out of bounds. */
+function groupPatch(body: GroupBody): GroupRowUpdate {
   const patch: GroupRowUpdate = {};
   if (body.name !== undefined && body.name !== null) {
     const name = body.name.trim();
-    if (name === '') return { error: TEXT.nameEmpty };
-    if (name.length > GROUP_NAME_MAX) return { error: TEXT.nameTooLong };
+    if (name === '') throw new Refusal(1, TEXT.nameEmpty);
+    if (name.length > GROUP_NAME_MAX) throw new Refusal(1, TEXT.nameTooLong);
     patch.name = name;
     patch.search_text = groupSearchText(name);
   }
   if (body.comment !== undefined && body.comment !== null) {
-    if (body.comment.length > GROUP_COMMENT_MAX) {
-      return { error: TEXT.commentTooLong };
-    }
+    if (body.comment.length > GROUP_COMMENT_MAX) throw new Refusal(1, TEXT.commentTooLong);
     patch.comment = body.comment;
   }
-  return { patch };
+  return patch;
 }
 
 const DUPLICATE_NAME = TEXT.duplicateName;
@@ -87,7 +86,7 @@ export const groupsRoutes =
       async (request) => {
         const body = request.body ?? {};
         const window = pageWindow(body, ['text', 'text']);
-        if (!window) return refuse(1, BAD_CURSOR);
+        if (!window) throw new Refusal(1, BAD_CURSOR);
         const { rows, total } = await listGroups(ctx.db, request.userId, {
           query: body.query || undefined,
           limit: window.fetch,
@@ -103,29 +102,26 @@ export const groupsRoutes =
       { schema: { body: groupBody, response: { 200: envelopeOf(groupSchema) } } },
       async (request) => {
         const body = request.body ?? {};
-        if (body.name === undefined || body.name === null) return refuse(1, TEXT.nameEmpty);
-        const checked = groupPatch(body);
-        if ('error' in checked) return refuse(1, checked.error);
-        const name = checked.patch.name as string;
+        if (body.name === undefined || body.name === null) throw new Refusal(1, TEXT.nameEmpty);
+        const patch = groupPatch(body);
+        const name = patch.name as string;
         const now = ctx.deps.clock.now().toISOString();
         const row = {
           id: ctx.deps.random.uuid(),
           user_id: request.userId,
           name,
-          comment: checked.patch.comment ?? '',
+          comment: patch.comment ?? '',
           search_text: groupSearchText(name),
           created_at: now,
           updated_at: now,
         };
         try {
-          const created = await userTransaction(ctx.db, request.userId, async (trx) => {
-            if (await findGroupByName(trx, request.userId, name)) return false;
+          await userTransaction(ctx.db, request.userId, async (trx) => {
+            if (await findGroupByName(trx, request.userId, name)) throw new Refusal(2, DUPLICATE_NAME);
             await insertGroup(trx, row);
-            return true;
           });
-          if (!created) return refuse(2, DUPLICATE_NAME);
         } catch (err) {
-          if (isUniqueViolation(err)) return refuse(2, DUPLICATE_NAME);
+          if (isUniqueViolation(err)) throw new Refusal(2, DUPLICATE_NAME);
           throw err;
         }
         return ok(toGroup(row));
@@ -137,18 +133,18 @@ export const groupsRoutes =
       { schema: { body: groupBody, response: { 200: envelopeOf(groupSchema) } } },
       async (request) => {
         const body = request.body ?? {};
-        const checked = groupPatch(body);
-        if ('error' in checked) return refuse(1, checked.error);
-        const { patch } = checked;
+        const patch = groupPatch(body);
         const userId = request.userId;
         try {
-          const outcome = await userTransaction(ctx.db, userId, async (trx) => {
+          const updated = await userTransaction(ctx.db, userId, async (trx) => {
             // Held until the end, so that two renames of one group move its members one after the other.
             const current = body.id ? await findGroup(trx, userId, body.id, { lock: true }) : undefined;
-            if (!current) return 'missing' as const;
+            if (!current) throw new Refusal(1, TEXT.notFound);
             const renamed = patch.name !== undefined && patch.name !== current.name;
             if (renamed) {
-              if (await findGroupByName(trx, userId, patch.name as string, current.id)) return 'duplicate' as const;
+              if (await findGroupByName(trx, userId, patch.name as string, current.id)) {
+                throw new Refusal(2, DUPLICATE_NAME);
+              }
               // Membership is by name: the members follow the group to its new name.
               await renameEntity(trx, userId, current.name, patch.name as string, ctx.deps.clock.now().toISOString());
             }
@@ -156,11 +152,9 @@ export const groupsRoutes =
             if (renamed) await markScheduleChanged(trx, userId);
             return { ...current, ...patch } as GroupRecordRow;
           });
-          if (outcome === 'missing') return refuse(1, TEXT.notFound);
-          if (outcome === 'duplicate') return refuse(2, DUPLICATE_NAME);
-          return ok(toGroup(outcome));
+          return ok(toGroup(updated));
         } catch (err) {
-          if (isUniqueViolation(err)) return refuse(2, DUPLICATE_NAME);
+          if (isUniqueViolation(err)) throw new Refusal(2, DUPLICATE_NAME);
           throw err;
         }
       },
@@ -177,7 +171,7 @@ export const groupsRoutes =
       async (request) => {
         const { groupId } = request.body ?? {};
         const group = groupId ? await findGroup(ctx.db, request.userId, groupId) : undefined;
-        if (!group) return refuse(1, TEXT.notFound);
+        if (!group) throw new Refusal(1, TEXT.notFound);
         const members = await listMembers(ctx.db, request.userId, group.name);
         return ok(members.map((m) => toContact(m, m.related_note_number)));
       },

@@ -17,7 +17,7 @@ import {
 } from '../db/repos/notes.ts';
 import { MAX_NOTE_NESTING, nestingDepth, noteText, sanitizeNoteHtml } from '../domain/sanitize.ts';
 import { foldForSearch } from '../domain/text.ts';
-import { BAD_CURSOR, ok, paged, pageWindow, refuse } from '../http/envelope.ts';
+import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
@@ -148,30 +148,30 @@ interface CheckedLinks {
 }
 
 /** Checks the links of a write: ids present, at most one goal, every id the user's own. */
-async function checkLinks(ctx: AppContext, userId: string, body: WriteBody): Promise<CheckedLinks | string> {
+async function checkLinks(ctx: AppContext, userId: string, body: WriteBody): Promise<CheckedLinks> {
   const goalIds = idsOf(body.relatedGoals);
   const contactIds = idsOf(body.relatedContacts);
-  if (!goalIds || !contactIds) return NOTE_REFUSALS.linkWithoutId;
-  if (goalIds.length > 1) return NOTE_REFUSALS.oneGoal;
+  if (!goalIds || !contactIds) throw new Refusal(1, NOTE_REFUSALS.linkWithoutId);
+  if (goalIds.length > 1) throw new Refusal(1, NOTE_REFUSALS.oneGoal);
   const [goals, contacts] = await Promise.all([
     ownedGoalIds(ctx.db, userId, goalIds),
     ownedContactIds(ctx.db, userId, contactIds),
   ]);
-  if (goalIds.some((id) => !goals.has(id))) return NOTE_REFUSALS.goalNotFound;
-  if (contactIds.some((id) => !contacts.has(id))) return NOTE_REFUSALS.contactNotFound;
+  if (goalIds.some((id) => !goals.has(id))) throw new Refusal(1, NOTE_REFUSALS.goalNotFound);
+  if (contactIds.some((id) => !contacts.has(id))) throw new Refusal(1, NOTE_REFUSALS.contactNotFound);
   return {
     goalIds: body.relatedGoals ? goalIds : undefined,
     contactIds: body.relatedContacts ? contactIds : undefined,
   };
 }
 
-/** Sanitised body and its search text, or a refusal when nothing is left. */
-function cleanContent(contentMd: string): { html: string; searchText: string } | string {
-  if (nestingDepth(contentMd) > MAX_NOTE_NESTING) return NOTE_REFUSALS.tooDeep;
+/** Sanitised body and its search text; refused when nothing is left. */
+function cleanContent(contentMd: string): { html: string; searchText: string } {
+  if (nestingDepth(contentMd) > MAX_NOTE_NESTING) throw new Refusal(1, NOTE_REFUSALS.tooDeep);
   const html = sanitizeNoteHtml(contentMd);
   const text = noteText(html);
   // Markup without any text (an empty paragraph, or only what the sanitiser removed) is no note.
-  if (text === '') return NOTE_REFUSALS.noContent;
+  if (text === '') throw new Refusal(1, NOTE_REFUSALS.noContent);
   return { html, searchText: foldForSearch(text) };
 }
 
@@ -186,7 +186,7 @@ export const notesRoutes =
       async (request) => {
         const body = request.body ?? {};
         const window = pageWindow(body, ['text', 'text']);
-        if (!window) return refuse(1, BAD_CURSOR);
+        if (!window) throw new Refusal(1, BAD_CURSOR);
         const query = body.query ?? '';
         const contactIdsByName = query ? await contactIdsWithNameContaining(ctx.db, request.userId, query) : [];
         const { rows, total } = await listNotes(ctx.db, request.userId, {
@@ -209,11 +209,9 @@ export const notesRoutes =
         const body = request.body ?? {};
         const userId = request.userId;
         const content = cleanContent(body.contentMd ?? '');
-        if (typeof content === 'string') return refuse(1, content);
         const links = await checkLinks(ctx, userId, body);
-        if (typeof links === 'string') return refuse(1, links);
         const parentId = body.parentNote || null;
-        if (parentId && !(await findNote(ctx.db, userId, parentId))) return refuse(1, NOTE_REFUSALS.parentNotFound);
+        if (parentId && !(await findNote(ctx.db, userId, parentId))) throw new Refusal(1, NOTE_REFUSALS.parentNotFound);
 
         const id = ctx.deps.random.uuid();
         await userTransaction(ctx.db, userId, async (trx) => {
@@ -244,22 +242,20 @@ export const notesRoutes =
         const body = request.body ?? {};
         const userId = request.userId;
         const existing = body.id ? await findNote(ctx.db, userId, body.id) : undefined;
-        if (!existing) return refuse(1, NOTE_REFUSALS.noteNotFound);
+        if (!existing) throw new Refusal(1, NOTE_REFUSALS.noteNotFound);
         const content = body.contentMd === undefined ? undefined : cleanContent(body.contentMd);
-        if (typeof content === 'string') return refuse(1, content);
         const links = await checkLinks(ctx, userId, body);
-        if (typeof links === 'string') return refuse(1, links);
 
-        const found = await userTransaction(ctx.db, userId, async (trx) => {
+        await userTransaction(ctx.db, userId, async (trx) => {
           // Held until the end, so that two updates of one note replace its links one after the other.
-          if (!(await findNote(trx, userId, existing.id, { lock: true }))) return false;
+          if (!(await findNote(trx, userId, existing.id, { lock: true }))) {
+            throw new Refusal(1, NOTE_REFUSALS.noteNotFound);
+          }
           if (content) await updateNoteContent(trx, userId, existing.id, content.html, content.searchText);
           if (links.goalIds) await replaceNoteGoals(trx, userId, existing.id, links.goalIds);
           if (links.contactIds) await replaceNoteContacts(trx, userId, existing.id, links.contactIds);
           await markScheduleChanged(trx, userId);
-          return true;
         });
-        if (!found) return refuse(1, NOTE_REFUSALS.noteNotFound);
         const row = await findNote(ctx.db, userId, existing.id);
         const [note] = await toNotes(ctx, userId, row ? [row] : []);
         return ok(note);

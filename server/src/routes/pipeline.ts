@@ -25,7 +25,7 @@ import {
   type ScheduledItem,
   type ScheduleLevel,
 } from '../domain/periods.ts';
-import { ok, refuse } from '../http/envelope.ts';
+import { ok, Refusal } from '../http/envelope.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
 
@@ -254,7 +254,7 @@ export const pipelineRoutes =
         if (rebuilt !== undefined) return sendData(reply, rebuilt);
         // Gone under newer scans meanwhile: a snapshot of now is as new as theirs.
       }
-      if (!stored && !(await hasScheduledContact(ctx.db, userId, SCHEDULE_LEVELS))) return refuse(1, NO_PIPELINE);
+      if (!stored && !(await hasScheduledContact(ctx.db, userId, SCHEDULE_LEVELS))) throw new Refusal(1, NO_PIPELINE);
       return sendData(reply, await computeAndStore(ctx, userId));
     });
 
