@@ -4,7 +4,7 @@ import { buildInfo } from '../buildInfo.ts';
 import type { AppContext } from '../context.ts';
 import { lastGoodBackup } from '../db/repos/backups.ts';
 import type { Database } from '../db/schema.ts';
-import { refuse } from '../http/envelope.ts';
+import { Refusal } from '../http/envelope.ts';
 import { envelopeOf, nullableString } from '../http/schemas.ts';
 
 const versionSchema = {
@@ -30,12 +30,12 @@ async function schemaVersion(db: Kysely<Database>): Promise<string | null> {
 export function operationsRoutes(ctx: AppContext): FastifyPluginAsync {
   const { db, deps } = ctx;
   return async (api) => {
-    api.get('/health', { schema: { hide: true } }, async (_request, reply) => {
+    api.get('/health', { schema: { hide: true } }, async () => {
       try {
         await sql`select 1`.execute(db);
       } catch (error) {
         api.log.error({ err: error }, 'health check: database unreachable');
-        return reply.code(503).send(refuse(503, 'Database unreachable'));
+        throw new Refusal(503, 'Database unreachable', {}, 503);
       }
       // A database not migrated yet has no record of backups; that does not make it unhealthy.
       const last = await lastGoodBackup(db).catch(() => null);
