@@ -13,10 +13,7 @@ import {
   uniqueEmail,
   visiblePage,
 } from './support/fixtures';
-
-function toast(page: Page, text: string | RegExp) {
-  return page.locator('ion-toast').filter({ has: page.locator('.toast-message', { hasText: text }) });
-}
+import { toast, toasts } from './support/page';
 
 function input(page: Page, testId: string) {
   return visiblePage(page).getByTestId(testId).locator('input');
@@ -186,12 +183,15 @@ test('account removal: no answer keeps the user signed in silently; a refusal st
   await putSession(page, server, user);
   await openApp(page, server, '/settings');
   await page.route('**/api/account/destroy', (route) => route.abort());
+  const failed = page.waitForEvent('requestfailed', (request) => request.url().endsWith('/api/account/destroy'));
   await visiblePage(page).getByTestId('settings-destroy').click();
   await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await failed;
+  // The button is held while the removal runs: free again, the no-answer has been dealt with.
+  await expect(visiblePage(page).getByTestId('settings-destroy')).not.toHaveAttribute('aria-disabled', 'true');
   await expect(page).toHaveURL(/\/settings$/);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(toasts(page)).toHaveCount(0);
   expect(await stored(page, STORAGE_KEYS.token)).toBe(user.token);
 
   await page.unroute('**/api/account/destroy');
@@ -393,16 +393,24 @@ test('a copy the browser refuses shows no toast', async ({ page, server }) => {
   const user = await registerUser(server);
   await putSession(page, server, user);
   await page.addInitScript(() => {
+    const w = window as unknown as { __copies: string[] };
+    w.__copies = [];
     Object.defineProperty(navigator, 'clipboard', {
-      value: { writeText: () => Promise.reject(new Error('denied')) },
+      value: {
+        writeText: (text: string) => {
+          w.__copies.push(text);
+          return Promise.reject(new Error('denied'));
+        },
+      },
     });
   });
   await openApp(page, server, '/settings');
   await expect(visiblePage(page).getByTestId('settings-email')).toHaveText(user.email);
   await visiblePage(page).getByTestId('settings-email').click();
   await visiblePage(page).getByTestId('settings-build').click();
-  await page.waitForTimeout(500);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  // Both refusals have reached the page; what they lead to follows before the next check.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __copies: string[] }).__copies.length)).toBe(2);
+  await expect(toasts(page)).toHaveCount(0);
 });
 
 /** Serves the build constants with the given values, as another build would. */

@@ -1,21 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { apiOk, type E2EServer, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
+import { bodiesTo, lastToast, toasts } from './support/page';
 
 const contact = (server: E2EServer, token: string, fields: Record<string, unknown>) =>
   apiOk(server, 'post', '/contacts/create', { id: null, gender: 'unknown', contactLevel: 'a', ...fields }, token);
 const group = (server: E2EServer, token: string, name: string, comment = '') =>
   apiOk(server, 'post', '/groups/create', { id: null, name, comment }, token);
 
-function bodiesTo(page: Page, path: string): any[] {
-  const seen: any[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(`/api${path}`)) seen.push(r.postDataJSON());
-  });
-  return seen;
-}
-
 const shown = (page: Page) => visiblePage(page);
-const toast = (page: Page) => page.locator('ion-toast').last();
 
 async function fill(scope: Locator, testId: string, text: string) {
   await scope.getByTestId(testId).locator('input, textarea').first().fill(text);
@@ -47,8 +39,8 @@ test('groups: list, create, rename (members follow), take a member out at once',
   await expect(editor.getByTestId('group-name-input').locator('input')).toBeFocused();
   await fill(editor, 'group-name-input', '   ');
   await editor.getByTestId('group-save').click();
-  await expect(toast(page)).toContainText('Name invalid');
-  await expect(toast(page)).toHaveJSProperty('duration', 3000);
+  await expect(lastToast(page)).toContainText('Name invalid');
+  await expect(lastToast(page)).toHaveJSProperty('duration', 3000);
   await fill(editor, 'group-name-input', ' Beta ');
   await fill(editor, 'group-comment-input', 'new one');
   const creates = bodiesTo(page, '/groups/create');
@@ -63,9 +55,9 @@ test('groups: list, create, rename (members follow), take a member out at once',
   editor = shown(page);
   await fill(editor, 'group-name-input', 'Acme');
   await editor.getByTestId('group-save').click();
-  await expect(toast(page)).toContainText('already exists');
+  await expect(lastToast(page)).toContainText('already exists');
   // a refusal by the server shows its text for 5 s
-  await expect(toast(page)).toHaveJSProperty('duration', 5000);
+  await expect(lastToast(page)).toHaveJSProperty('duration', 5000);
   await expect(page).toHaveURL(/\/addOrUpdateGroup$/);
   await expect(editor.getByTestId('group-name-input').locator('input')).toHaveValue('Acme');
   // the typed name was never saved: leaving asks first
@@ -120,13 +112,21 @@ test('a group without members says so; removing with a changed name field sends 
   await expect(editor.getByTestId('group-member-line')).toHaveText(['Ann']);
   await fill(editor, 'group-name-input', 'Renamed');
   const unbinds = bodiesTo(page, '/contacts/unbindgroup');
+  const unbound = () => page.waitForResponse((r) => r.url().endsWith('/api/contacts/unbindgroup'));
+  const refused = unbound();
   await editor.getByTestId('group-member-remove').click();
-  await expect.poll(() => unbinds.length).toBe(1);
+  expect((await (await refused).json()).rc).not.toBe(0);
   expect(unbinds[0].groupName).toBe('Renamed');
-  // refused by the server: nothing is shown and the member stays
-  await page.waitForTimeout(300);
+  // Refused by the server: nothing is shown and the member stays, to be removed under the
+  // group's own name; that reply is dealt with after the refusal, so no toast can come later.
   await expect(editor.getByTestId('group-member-line')).toHaveText(['Ann']);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await fill(editor, 'group-name-input', 'Full');
+  const taken = unbound();
+  await editor.getByTestId('group-member-remove').click();
+  expect((await (await taken).json()).rc).toBe(0);
+  await expect(editor.getByTestId('group-member-line')).toHaveCount(0);
+  expect(unbinds.map((body) => body.groupName)).toEqual(['Renamed', 'Full']);
+  await expect(toasts(page)).toHaveCount(0);
 });
 
 test('groups search goes in lower case and scrolls page by page', async ({ page, server }) => {

@@ -1,20 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { CONTACT_NAME_MAX, CONTACT_TEXT_FIELDS } from '../server/src/routes/contacts.ts';
 import { apiOk, type E2EServer, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
+import { bodiesTo, lastToast, scrollReleased, toasts } from './support/page';
 
 const contact = (server: E2EServer, token: string, fields: Record<string, unknown>) =>
   apiOk(server, 'post', '/contacts/create', { id: null, gender: 'unknown', contactLevel: 'a', ...fields }, token);
 
 /** Bodies of the requests the page sends to an API path, in order. */
-function bodiesTo(page: Page, path: string): any[] {
-  const seen: any[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(`/api${path}`)) seen.push(r.postDataJSON());
-  });
-  return seen;
-}
-
-const toast = (page: Page) => page.locator('ion-toast').last();
 const modal = (page: Page) => page.locator('ion-modal').last();
 const shown = (page: Page) => visiblePage(page);
 
@@ -196,16 +188,17 @@ test('scrolling appends pages into the sections of their groups and asks again a
   await expect(tab.getByTestId('contact-row')).toHaveCount(40);
   await expect(tab.getByTestId('contacts-section')).toHaveText(['Alpha', 'Beta']);
   // the control is released 1 s after the load
-  await page.waitForTimeout(1200);
+  await scrollReleased(tab);
   await scrollToEnd();
   await expect(tab.getByTestId('contact-row')).toHaveCount(45);
   const texts = await sectionTexts(page);
   expect(texts.filter((s) => s?.startsWith('# '))).toEqual(['# Alpha', '# Beta', '# Unknown group']);
   expect(texts.slice(0, 22)).toEqual(['# Alpha', ...seed.slice(0, 21).map((c) => c.name)]);
   expect(texts.at(-1)).toBe('loner');
-  await page.waitForTimeout(1200);
+  await scrollReleased(tab);
   await scrollToEnd();
-  await page.waitForTimeout(1200);
+  await expect.poll(() => lists.map((b) => b.page)).toEqual([1, 2, 3, 4]);
+  await scrollReleased(tab);
   await scrollToEnd();
   await expect.poll(() => lists.map((b) => b.page)).toEqual([1, 2, 3, 4, 4]);
   expect(lists.every((b) => b.contactLevel === 'a' && b.limit === 20)).toBe(true);
@@ -227,13 +220,12 @@ test('search goes in lower case; the selected level sends nothing, another level
   await tab.getByTestId('contacts-search').locator('input').fill('ANN');
   await expect(tab.getByTestId('contact-name')).toHaveText(['Ann Lee']);
   expect(lists.at(-1)).toEqual({ page: 1, limit: 20, query: 'ann', contactLevel: 'a' });
+  // The selected level sends nothing: the next level's request is the only one after the search's.
   const before = lists.length;
   await tab.getByTestId('level-a').click();
-  await page.waitForTimeout(500);
-  expect(lists.length).toBe(before);
   await tab.getByTestId('level-b').click();
   await expect(tab.getByTestId('contact-name')).toHaveText(['Annabel']);
-  expect(lists.at(-1)).toEqual({ page: 1, limit: 20, query: 'ann', contactLevel: 'b' });
+  expect(lists.slice(before)).toEqual([{ page: 1, limit: 20, query: 'ann', contactLevel: 'b' }]);
   await expect(tab.getByTestId('level-b')).toHaveClass(/selected/);
 });
 
@@ -245,8 +237,8 @@ test('the editor refuses a name of only spaces and a malformed e-mail before any
   let editor = shown(page);
   await fill(editor, 'contact-name-input', '    ');
   await editor.getByTestId('contact-save').click();
-  await expect(toast(page)).toContainText('Name cannot be empty');
-  await expect(toast(page)).toHaveJSProperty('duration', 3000);
+  await expect(lastToast(page)).toContainText('Name cannot be empty');
+  await expect(lastToast(page)).toHaveJSProperty('duration', 3000);
   expect(seen).toEqual([]);
 
   const ann = await contact(server, user.token, { name: 'Ann' });
@@ -257,8 +249,8 @@ test('the editor refuses a name of only spaces and a malformed e-mail before any
   const updates = bodiesTo(page, '/contacts/update');
   await fill(editor, 'contact-emailPersonal', 'ann@example');
   await editor.getByTestId('contact-save').click();
-  await expect(toast(page)).toContainText('Invalid email address');
-  await expect(toast(page)).toHaveJSProperty('duration', 3000);
+  await expect(lastToast(page)).toContainText('Invalid email address');
+  await expect(lastToast(page)).toHaveJSProperty('duration', 3000);
   expect(updates).toEqual([]);
   // the input is kept: mending it saves
   await fill(editor, 'contact-emailPersonal', 'ann@example.com');
@@ -327,14 +319,18 @@ test('before the first reply the count is empty; a scroll whose request gets no 
 }) => {
   const user = await registerAndSignIn(page, server);
   for (let i = 0; i < 25; i++) await contact(server, user.token, { name: `n${String(i).padStart(2, '0')}` });
+  // the first reply waits until the placeholder has been read before it
+  let answerFirst: () => void = () => undefined;
+  const firstHeld = new Promise<void>((resolve) => {
+    answerFirst = resolve;
+  });
   let held = true;
   let aborted = 0;
   await page.route('**/api/contacts/list', async (route) => {
     const body = route.request().postDataJSON();
     if (held) {
-      // the first reply waits, so the placeholder can be read before it
-      await new Promise((resolve) => setTimeout(resolve, 1500));
       held = false;
+      await firstHeld;
       return route.continue();
     }
     if (body.page === 2 && aborted === 0) {
@@ -347,6 +343,7 @@ test('before the first reply the count is empty; a scroll whose request gets no 
   const tab = shown(page);
   const placeholder = tab.getByTestId('contacts-search').locator('input');
   await expect(placeholder).toHaveAttribute('placeholder', 'Search,  in total ...');
+  answerFirst();
   await expect(placeholder).toHaveAttribute('placeholder', 'Search, 25 in total ...');
   await expect(tab.getByTestId('contact-row')).toHaveCount(20);
   const scrollToEnd = () =>
@@ -356,9 +353,9 @@ test('before the first reply the count is empty; a scroll whose request gets no 
     });
   await scrollToEnd();
   await expect.poll(() => aborted).toBe(1);
-  await page.waitForTimeout(1200);
+  await scrollReleased(tab);
   await expect(tab.getByTestId('contact-row')).toHaveCount(20);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(toasts(page)).toHaveCount(0);
   await scrollToEnd();
   await expect(tab.getByTestId('contact-row')).toHaveCount(25);
 });

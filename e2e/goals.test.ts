@@ -1,18 +1,8 @@
-import type { Page } from '@playwright/test';
 import { apiOk, type E2EServer, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
+import { bodiesTo, toasts } from './support/page';
 
 const goal = (server: E2EServer, token: string, description: string, priority = 'medium') =>
   apiOk(server, 'post', '/goals/create', { id: null, description, priority }, token);
-
-function bodiesTo(page: Page, path: string): any[] {
-  const seen: any[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(`/api${path}`)) seen.push(r.postDataJSON());
-  });
-  return seen;
-}
-
-const toast = (page: Page) => page.locator('ion-toast');
 
 test('create a goal from the goals tab, then edit it', async ({ page, server }) => {
   await registerAndSignIn(page, server);
@@ -35,7 +25,7 @@ test('create a goal from the goals tab, then edit it', async ({ page, server }) 
   // Only spaces: the check refuses and nothing is sent.
   await editor.locator('textarea').fill('   ');
   await editor.getByTestId('goal-save').click();
-  await expect(toast(page)).toContainText('The description or priority cannot be empty.');
+  await expect(toasts(page)).toContainText('The description or priority cannot be empty.');
   expect(creates).toEqual([]);
 
   await editor.locator('textarea').fill('  Run a marathon  ');
@@ -107,12 +97,12 @@ test('done, cancel and restore, with their toasts; the count stays until the nex
   await expect(tab.getByTestId('goal-description')).toHaveText(['first', 'second']);
 
   await tab.getByTestId('goal-card').filter({ hasText: 'first' }).getByTestId('goal-done').click();
-  await expect(toast(page)).toContainText('Goal achieved');
+  await expect(toasts(page)).toContainText('Goal achieved');
   await expect(tab.getByTestId('goal-description')).toHaveText(['second']);
   await expect(search).toHaveAttribute('placeholder', 'Search 2 in total ...');
 
   await tab.getByTestId('goal-card').filter({ hasText: 'second' }).getByTestId('goal-cancel').click();
-  await expect(toast(page).last()).toContainText('The goal has been cancelled');
+  await expect(toasts(page).last()).toContainText('The goal has been cancelled');
   await expect(tab.getByTestId('goal-card')).toHaveCount(0);
 
   await tab.getByTestId('goal-status-done').click();
@@ -141,13 +131,11 @@ test('a tap on the selected status sends nothing; search is sent in lower case',
   await expect(tab.getByTestId('goal-card')).toHaveCount(2);
   expect(lists).toEqual([{ page: 1, limit: 20, query: '', status: 'ongoing', contactId: '' }]);
 
+  // The selected status sends nothing: the next request, the search's, is the only one after the first.
   await tab.getByTestId('goal-status-ongoing').click();
-  await page.waitForTimeout(500);
-  expect(lists).toHaveLength(1);
-
   await tab.getByTestId('goals-search').locator('input').fill('ALPHA');
   await expect(tab.getByTestId('goal-description')).toHaveText(['Alpha Goal']);
-  expect(lists.at(-1)).toMatchObject({ query: 'alpha', status: 'ongoing' });
+  expect(lists.slice(1)).toEqual([{ page: 1, limit: 20, query: 'alpha', status: 'ongoing', contactId: '' }]);
   await expect(tab.getByTestId('goals-search').locator('input')).toHaveAttribute(
     'placeholder',
     'Search 1 in total ...',
@@ -228,7 +216,7 @@ test('a goal marked done on the first page hides none of the ongoing ones after 
   await expect(tab.getByTestId('goal-card')).toHaveCount(20);
   const marked = await tab.getByTestId('goal-description').first().textContent();
   await tab.getByTestId('goal-card').first().getByTestId('goal-done').click();
-  await expect(toast(page)).toContainText('Goal achieved');
+  await expect(toasts(page)).toContainText('Goal achieved');
   await expect(tab.getByTestId('goal-card')).toHaveCount(19);
 
   await tab.getByTestId('goal-card').last().scrollIntoViewIfNeeded();

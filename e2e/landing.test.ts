@@ -1,9 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, STORAGE_KEYS, setLocalStorage, test, visiblePage } from './support/fixtures';
-
-function toast(page: Page, text: string | RegExp) {
-  return page.locator('ion-toast').filter({ has: page.locator('.toast-message', { hasText: text }) });
-}
+import { toast } from './support/page';
 
 async function chooseLanguage(page: Page, name: string) {
   await visiblePage(page).getByTestId('language-select').click();

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { apiOk, type E2EServer, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
+import { scrollReleased } from './support/page';
 
 // Long walks through several screens: more room than the default on a busy machine.
 test.describe.configure({ timeout: 60_000 });
@@ -69,8 +70,10 @@ async function showAll(page: Page, count: number): Promise<void> {
   const blocks = tab.getByTestId('note-block');
   await expect(blocks.first()).toBeVisible();
   for (let i = 0; i < 5 && (await blocks.count()) < count; i++) {
+    const shown = await blocks.count();
+    await scrollReleased(tab);
     await tab.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-    await page.waitForTimeout(1200);
+    await expect(blocks).not.toHaveCount(shown);
   }
   await expect(blocks).toHaveCount(count);
   // A payload that hid the blocks is reported by the checks that follow, not here.

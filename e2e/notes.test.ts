@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { apiOk, type E2EServer, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
+import { bodiesTo, toasts } from './support/page';
 
 // Long walks through several screens: more room than the default on a busy machine.
 test.describe.configure({ timeout: 60_000 });
@@ -17,15 +18,6 @@ const goal = (server: E2EServer, token: string, description: string) =>
 const note = (server: E2EServer, token: string, contentMd: string, relatedGoals: object[], relatedContacts: object[]) =>
   apiOk(server, 'post', '/notes/create', { id: null, contentMd, relatedGoals, relatedContacts }, token);
 
-function bodiesTo(page: Page, path: string): any[] {
-  const seen: any[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(`/api${path}`)) seen.push(r.postDataJSON());
-  });
-  return seen;
-}
-
-const toast = (page: Page) => page.locator('ion-toast');
 const modal = (page: Page) => page.locator('ion-modal').last();
 // The shown screen; a stand-alone screen over the tabs comes last in the page.
 const top = (page: Page) => visiblePage(page).last();
@@ -262,25 +254,25 @@ test('editing a note: removing its only goal sends relatedGoals []; an empty bod
   await expect(top(page).getByTestId('note-editor-title')).toHaveText('New note');
   await expect(top(page).getByTestId('note-created-date')).toHaveCount(0);
   await top(page).getByTestId('note-save').click();
-  await expect(toast(page)).toContainText("Content can't be empty");
-  await expect(toast(page)).toHaveJSProperty('duration', 3000);
+  await expect(toasts(page)).toContainText("Content can't be empty");
+  await expect(toasts(page)).toHaveJSProperty('duration', 3000);
   await expect(page).toHaveURL(/\/addOrUpdateNote$/);
   // Typing and deleting everything again leaves no text: refused the same way.
   await editorBox(page).click();
   await page.keyboard.type('x');
   await page.keyboard.press('Backspace');
-  await expect(toast(page)).toHaveCount(0, { timeout: 10_000 });
+  await expect(toasts(page)).toHaveCount(0, { timeout: 10_000 });
   await top(page).getByTestId('note-save').click();
-  await expect(toast(page)).toContainText("Content can't be empty");
+  await expect(toasts(page)).toContainText("Content can't be empty");
   // Only spaces, empty paragraphs and no-break spaces hold no text either: checked here, never sent.
-  await expect(toast(page)).toHaveCount(0, { timeout: 10_000 });
+  await expect(toasts(page)).toHaveCount(0, { timeout: 10_000 });
   await editorBox(page).click();
   await page.keyboard.type('   ');
   await page.keyboard.press('Enter');
   await page.keyboard.press('Enter');
   await page.keyboard.insertText('\u00a0 \u00a0');
   await top(page).getByTestId('note-save').click();
-  await expect(toast(page)).toContainText("Content can't be empty");
+  await expect(toasts(page)).toContainText("Content can't be empty");
   await expect(page).toHaveURL(/\/addOrUpdateNote$/);
   expect(creates).toEqual([]);
   // Text beside the blanks is a note, sent as typed.
@@ -453,8 +445,8 @@ test('check goals: an API error shows for ten seconds and stays on the notes tab
   );
   await openApp(page, server, '/tabs/notes');
   await top(page).getByTestId('note-check-goal').click();
-  await expect(toast(page)).toContainText('API Error, please contact platform from service.');
-  await expect(toast(page)).toHaveJSProperty('duration', 10000);
+  await expect(toasts(page)).toContainText('API Error, please contact platform from service.');
+  await expect(toasts(page)).toHaveJSProperty('duration', 10000);
   await expect(page).toHaveURL(/\/tabs\/notes$/);
 });
 

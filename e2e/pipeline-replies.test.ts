@@ -1,6 +1,7 @@
 // The pipeline tab against replies the real server does not give on its own, answered in the browser.
-import type { Page, Route } from '@playwright/test';
+import type { Route } from '@playwright/test';
 import { apiOk, expect, openApp, registerAndSignIn, test } from './support/fixtures';
+import { toasts } from './support/page';
 
 const fulfil = (route: Route, body: unknown, status = 200) =>
   route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
@@ -31,8 +32,6 @@ function pipeline(number: number, itemsA: unknown[] = []) {
   };
 }
 
-const toast = (page: Page) => page.locator('ion-toast');
-
 test('without a token the tab sends nothing and shows no toast, only the welcome card', async ({ page, server }) => {
   const sent: string[] = [];
   page.on('request', (r) => {
@@ -47,7 +46,7 @@ test('without a token the tab sends nothing and shows no toast, only the welcome
   await expect(page.getByTestId('pipeline-onboard')).toHaveCount(0);
   await expect(page.getByTestId('pipeline-levels')).toHaveCount(0);
   await expect(page.getByTestId('pipeline-refresh')).toHaveCount(0);
-  await expect(toast(page)).toHaveCount(0);
+  await expect(toasts(page)).toHaveCount(0);
 });
 
 test('a refusal on entry shows its text; an HTTP error shows the API error', async ({ page, server }) => {
@@ -59,13 +58,13 @@ test('a refusal on entry shows its text; an HTTP error shows the API error', asy
     if (m.type() === 'error') errors.push(m.text());
   });
   await openApp(page, server, '/');
-  await expect(toast(page)).toContainText('Schedule unavailable');
+  await expect(toasts(page)).toContainText('Schedule unavailable');
   await expect.poll(() => errors.some((e) => e.includes('Unexpected result'))).toBe(true);
   await expect(page.getByTestId('pipeline-onboard')).toHaveCount(0);
 
   reply = { body: { rc: 0 }, status: 500 };
   await page.reload();
-  await expect(toast(page)).toContainText('API Error, please contact platform from service.');
+  await expect(toasts(page)).toContainText('API Error, please contact platform from service.');
   await expect(page.getByTestId('pipeline-levels')).toHaveCount(0);
 });
 
@@ -80,7 +79,7 @@ test('rc 1 from a scan is a failure that keeps what is shown; a numbered scan re
   await expect(page.getByTestId('pipeline-onboard')).toBeVisible();
 
   await page.getByTestId('pipeline-refresh').click();
-  await expect(toast(page)).toContainText('Nothing to scan');
+  await expect(toasts(page)).toContainText('Nothing to scan');
   await expect(page.getByTestId('pipeline-onboard')).toBeVisible();
   await expect(page.getByTestId('pipeline-progress')).toHaveCount(0, { timeout: 3000 });
 

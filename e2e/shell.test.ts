@@ -78,12 +78,13 @@ test('an empty server_endpoint is replaced by the default; a different one survi
 test('nothing is shown before the default database exists', async ({ page, server }) => {
   // Hold every IndexedDB open until the test lets it go.
   await page.addInitScript(() => {
-    const w = window as unknown as { __releaseDb: () => void; __dbGate: Promise<void> };
+    const w = window as unknown as { __releaseDb: () => void; __dbGate: Promise<void>; __dbOpens?: number };
     w.__dbGate = new Promise<void>((release) => {
       w.__releaseDb = release;
     });
     const realOpen = IDBFactory.prototype.open;
     IDBFactory.prototype.open = function (this: IDBFactory, ...args: [string, number?]) {
+      w.__dbOpens = (w.__dbOpens ?? 0) + 1;
       const handlers: Record<string, unknown> = {};
       let real: IDBOpenDBRequest | undefined;
       const pending = {
@@ -116,7 +117,8 @@ test('nothing is shown before the default database exists', async ({ page, serve
   });
   await page.goto(`${server.url}/`);
   await expect(page).toHaveURL(`${server.url}/tabs/pipeline`);
-  await page.waitForTimeout(1000);
+  // The start is at the database now: a root view mounted without waiting for it would be there.
+  await page.waitForFunction(() => ((window as unknown as { __dbOpens?: number }).__dbOpens ?? 0) > 0);
   await expect(page.locator('#app')).toBeEmpty();
   await expect(page.locator('ion-tab-bar')).toHaveCount(0);
 

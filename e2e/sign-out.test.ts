@@ -11,10 +11,7 @@ import {
   test,
   visiblePage,
 } from './support/fixtures';
-
-function toast(page: Page, text: string | RegExp) {
-  return page.locator('ion-toast').filter({ has: page.locator('.toast-message', { hasText: text }) });
-}
+import { toast, toasts } from './support/page';
 
 const storedToken = (page: Page) => page.evaluate((key) => localStorage.getItem(key), STORAGE_KEYS.token);
 const statusOf = async (server: E2EServer, token: string) =>
@@ -37,7 +34,7 @@ test('sign-out ends the token on the server, sent while the device still holds i
   expect(await statusOf(server, user.token)).toBe(401);
   // Other sessions of the user go on.
   expect(await statusOf(server, elsewhere)).toBe(200);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(toasts(page)).toHaveCount(0);
 });
 
 test('sign-out still signs out at once when the server fails, and soon when it never answers', async ({
@@ -60,7 +57,7 @@ test('sign-out still signs out at once when the server fails, and soon when it n
     await expect(page).toHaveURL(/\/landing$/, { timeout: 10_000 });
     expect(Date.now() - started, failure).toBeLessThan(failure === 'hang' ? 8000 : 2000);
     expect(await storedToken(page), failure).toBeNull();
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(toasts(page)).toHaveCount(0);
   }
 });
 
@@ -96,7 +93,7 @@ test('sign-out of all devices: Cancel keeps every session, Ok ends them all and 
   expect(await statusOf(server, user.token)).toBe(401);
   expect(await statusOf(server, elsewhere)).toBe(401);
   expect(await statusOf(server, other.token)).toBe(200);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(toasts(page)).toHaveCount(0);
 });
 
 test('sign-out of all devices without an answer signs out here and says the others may not be', async ({
