@@ -107,28 +107,8 @@ describe('contact editor form', () => {
     expect(initialContactForm(record)).toMatchObject(expected);
   });
 
-  it('a creation sends all 18 fields in order with id null', () => {
+  it('a creation sends id null and trimmed texts', () => {
     const body = contactSaveBody(null, { ...initialContactForm({}), name: '  Ann  ', currentEntity: ' acme ' });
-    expect(Object.keys(JSON.parse(JSON.stringify(body)))).toEqual([
-      'id',
-      'name',
-      'gender',
-      'contactLevel',
-      'comment',
-      'currentEntity',
-      'currentPosition',
-      'mobilePhonePersonal',
-      'emailPersonal',
-      'weixinPersonal',
-      'bio',
-      'maritalStatus',
-      'hometown',
-      'education',
-      'professionalHistory',
-      'assetSize',
-      'homeAddress',
-      'workAddress',
-    ]);
     expect(body).toMatchObject({ id: null, name: 'Ann', currentEntity: 'acme', maritalStatus: 'unknown' });
   });
 

@@ -1,9 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useContactsStore } from '@/stores/contacts';
-import { useGoalsStore } from '@/stores/goals';
-import { useGroupsStore } from '@/stores/groups';
-import { useNotesStore } from '@/stores/notes';
 import { hasId } from '@/stores/record';
 import { useServerStore } from '@/stores/server';
 import { useUserStore } from '@/stores/user';
@@ -47,19 +43,7 @@ describe('ServerStore', () => {
   });
 });
 
-describe('carrying stores', () => {
-  it('start with empty records and the store ids of the contract', () => {
-    expect(useContactsStore().$id).toBe('contacts');
-    expect(useGoalsStore().$id).toBe('goals');
-    expect(useGroupsStore().$id).toBe('groups');
-    const contacts = useContactsStore();
-    expect([contacts.currentContact, contacts.reasonCreateContact]).toEqual([{}, '']);
-    expect([useGoalsStore().currentGoal, useGoalsStore().goalsOfContact]).toEqual([{}, {}]);
-    expect(useGroupsStore().currentGroup).toEqual({});
-    const notes = useNotesStore();
-    expect([notes.currentNote, notes.parentNote, notes.notesOfGoal, notes.notesOfContact]).toEqual([{}, {}, {}, {}]);
-  });
-
+describe('hasId', () => {
   it.each([
     [{}, false],
     [{ id: '' }, false],

@@ -6,8 +6,3 @@ export function hasId<T extends { id?: unknown }>(
   const id = (record as { id?: unknown }).id;
   return typeof id === 'string' ? id.length > 0 : id !== undefined && id !== null;
 }
-
-/** A fresh empty record. */
-export function emptyRecord<T>(): T {
-  return {} as T;
-}
