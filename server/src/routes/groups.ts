@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { markScheduleChanged } from '../db/counters.ts';
+import { isUniqueViolation } from '../db/index.ts';
 import { listMembers, renameEntity } from '../db/repos/contacts.ts';
 import {
   findGroup,
@@ -9,7 +10,6 @@ import {
   type GroupRecordRow,
   groupSearchText,
   insertGroup,
-  isUniqueViolation,
   listGroups,
   updateGroup,
 } from '../db/repos/groups.ts';

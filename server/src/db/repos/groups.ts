@@ -63,9 +63,3 @@ export async function insertGroup(db: Db, row: NewGroupRow): Promise<void> {
 export async function updateGroup(db: Db, userId: string, id: string, patch: GroupRowUpdate): Promise<void> {
   await db.updateTable('groups').set(patch).where('user_id', '=', userId).where('id', '=', id).execute();
 }
-
-/** True for the unique-name violation of either database (a concurrent create or rename). */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
