@@ -1,0 +1,62 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const DIR = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
+const HERE = 'server/tests/migrations-frozen.test.ts';
+
+/**
+ * Every migration that has landed, with the SHA-256 of its file. Databases out there have run
+ * these, so they never change: a change to the schema goes into a new file whose name sorts after
+ * the last one, and that file's line is added at the end here.
+ */
+const FROZEN: Record<string, string> = {
+  '20261223_01_accounts.ts': '1b6ab7e97edea08b74d35ec7f99862f062de6958a68c19bd5a935d6ae2168a1d',
+  '20261223_02_contacts.ts': 'e3f99f309a25afe523041335c9bb2a1e7d800b6a2a85e5c7e4a739b489ec9170',
+  '20261223_03_goals_notes.ts': '5a0e8550e11a235b6e761a329343bde336b7e2026711a3971cd43607c11972a9',
+  '20261223_04_pipelines.ts': '4795e8b9e669dcb6953342a8476440d0602969cbb218c6043212956ceabd395a',
+  '20261223_05_notes_extra.ts': '6653aa01bc12c7fe33b0f7f55610cf9777c5ed83a3133de5543748d0ea915a41',
+  '20261223_06_schedule_indexes.ts': 'f735a2c4465b13a1ef14bfdc65866f582b2a976cfdb3ca8c110d081a51bc3d01',
+  '20261223_07_token_notices.ts': '94d048749203365f3a7cac490314b3292eb88743d118021ecd9a8cb01f62a261',
+  '20261225_01_captcha_uses.ts': 'b9cc9d6eb21d182336f18729f5d34d62c43a99d51959e10b01454f96d5318d61',
+  '20261225_02_search_fold.ts': '23587d48939bae28cf5f0d75c1656c38e2f2589e086ec0137d2df8a3a8ad117e',
+  '20261225_03_pipeline_replies.ts': '3403e8502fad90c379d42154dbbf53b575a396552028e1e0cf2a47cd0de86554',
+  '20261225_04_backup_runs.ts': '09ee57f6dc04b9ccf9ffe81a1c901178972433c073d2c62968c726fd5aa903e8',
+};
+
+const checksum = (file: string) =>
+  createHash('sha256')
+    .update(readFileSync(`${DIR}${file}`))
+    .digest('hex');
+const files = readdirSync(DIR)
+  .filter((name) => /\.(ts|js|mjs)$/.test(name) && !name.endsWith('.d.ts'))
+  .sort();
+
+describe('frozen migrations', () => {
+  it.each(Object.keys(FROZEN))('%s is unchanged', (file) => {
+    expect(
+      files.includes(file),
+      `The landed migration ${file} is gone. Landed migrations are never removed or renamed: put it back.`,
+    ).toBe(true);
+    expect(
+      checksum(file),
+      `The landed migration ${file} has changed. Landed migrations are frozen (databases have run them): ` +
+        `undo the change and put it in a new migration whose name sorts after ${files.at(-1)}.`,
+    ).toBe(FROZEN[file]);
+  });
+
+  it('every migration file is listed, in order', () => {
+    const listed = Object.keys(FROZEN);
+    const unlisted = files.filter((file) => !(file in FROZEN));
+    const lines = unlisted.map((file) => `  '${file}': '${checksum(file)}',`).join('\n');
+    expect(
+      unlisted,
+      `New migration files: add these lines at the end of FROZEN in ${HERE}, ` +
+        `and take the lines of every migration landed on main meanwhile (rebase first):\n${lines}`,
+    ).toEqual([]);
+    expect(listed, `FROZEN in ${HERE} must list the migrations in the order of their names.`).toEqual(
+      [...listed].sort(),
+    );
+  });
+});
