@@ -13,7 +13,7 @@ import {
   seedRecords,
   unknownRecords,
 } from './security-endpoints.ts';
-import { createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
+import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
 
 // Every endpoint against the owner, another user, no token, an expired token and malformed tokens:
 // only the owner ever sees or changes the owner's records.
@@ -35,6 +35,7 @@ let t: TestApp;
 let owner: TestUser;
 let other: TestUser;
 let third: TestUser;
+let namesake: TestUser;
 let records: OwnerRecords;
 let ownerBefore: Record<string, unknown[]>;
 
@@ -45,6 +46,9 @@ beforeAll(async () => {
   third = await createUser(t);
   records = await seedRecords(t, owner, OWNER_MARK);
   await seedRecords(t, other, 'intruder');
+  // Owns a group of the owner's group's name, so that a name clash cannot stand in for the owner's scope.
+  namesake = await createUser(t);
+  await api(t, 'post', '/groups/create', { id: null, name: `${OWNER_MARK} Group`, comment: '' }, namesake.token);
   ownerBefore = await ownerRows();
 });
 afterAll(async () => {
@@ -151,6 +155,12 @@ describe.each(RECORD_ENDPOINTS)('$method $path', (endpoint) => {
       );
       expect(JSON.parse(reply.text)).toEqual(JSON.parse(unknown.text));
       if (endpoint.writes) expect(body.rc).not.toBe(0);
+      const clash = await callAs(endpoint, namesake, (authorization) => callRaw(t, endpoint, records, authorization));
+      const clashUnknown = await callAs(endpoint, namesake, (authorization) =>
+        callRaw(t, endpoint, unknownRecords(), authorization),
+      );
+      expect(JSON.parse(clash.text)).toEqual(JSON.parse(clashUnknown.text));
+      if (endpoint.writes) expect(JSON.parse(clash.text).rc).not.toBe(0);
     }
   });
 });
