@@ -684,21 +684,21 @@ describe('tokens', () => {
 describe('account removal', () => {
   beforeEach(() => start());
 
-  /** Rows of the user in every table that has a user_id column, and in users itself. */
-  async function rowsOf(userId: string): Promise<Record<string, number>> {
-    const counts: Record<string, number> = {};
+  /** Rows of the user in every table that has a user_id column, and in users itself, in a stable order. */
+  async function rowsOf(userId: string): Promise<Record<string, string[]>> {
+    const rows: Record<string, string[]> = {};
     for (const table of await t.db.introspection.getTables()) {
       if (table.name.startsWith('kysely_')) continue;
       const column = table.name === 'users' ? 'id' : table.columns.some((c) => c.name === 'user_id') ? 'user_id' : null;
       if (!column) continue;
-      const row = await (t.db as any)
+      const found: Record<string, unknown>[] = await (t.db as any)
         .selectFrom(table.name)
-        .select((eb: any) => eb.fn.countAll().as('n'))
+        .selectAll()
         .where(column, '=', userId)
-        .executeTakeFirstOrThrow();
-      counts[table.name] = Number(row.n);
+        .execute();
+      rows[table.name] = found.map((row) => JSON.stringify(row, Object.keys(row).sort())).sort();
     }
-    return counts;
+    return rows;
   }
 
   it('deletes the user and every row of the user in one go, and nothing of others', async () => {
@@ -722,15 +722,20 @@ describe('account removal', () => {
       await api(t, 'post', '/pipeline/scan', {}, user.token);
     }
     const before = await rowsOf(gone.id);
-    expect(before.tokens).toBe(2);
+    const othersBefore = await rowsOf(stays.id);
+    expect(before.tokens).toHaveLength(2);
     // Every table of user rows is filled here, so that the removal is checked for each of them.
-    expect(Object.entries(before).filter(([, n]) => n === 0)).toEqual([]);
+    expect(Object.entries(before).filter(([, rows]) => rows.length === 0)).toEqual([]);
 
     // The client's DELETE: the content type and the token, no body.
     const reply = await api(t, 'delete', '/account/destroy', undefined, gone.token);
     expect(reply).toMatchObject({ status: 200, body: { rc: 0 } });
-    expect(Object.values(await rowsOf(gone.id)).every((n) => n === 0)).toBe(true);
-    expect(await rowsOf(stays.id)).toEqual(before);
+    expect(Object.values(await rowsOf(gone.id)).every((rows) => rows.length === 0)).toBe(true);
+    // The other user's rows stay exactly as they were, and that user's lists still show them.
+    expect(await rowsOf(stays.id)).toEqual(othersBefore);
+    expect(
+      (await api(t, 'post', '/contacts/list', { page: 1, limit: 20, query: '' }, stays.token)).body.totalDocs,
+    ).toBe(1);
     expect(await status(gone.token)).toBe(401);
     expect(await status(stays.token)).toBe(200);
     expect((await api(t, 'post', '/account/login', { username: gone.email, password: TEST_PASSWORD })).body.rc).toBe(2);

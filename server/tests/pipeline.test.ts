@@ -319,7 +319,7 @@ describe('stored snapshots', () => {
   });
 });
 
-describe('users and removal', () => {
+describe('other users', () => {
   it("never shows another user's contacts and needs a valid token", async () => {
     const other = await createUser(t);
     await insertContact(t, other.id, 'Theirs', 'a');
@@ -329,22 +329,6 @@ describe('users and removal', () => {
     for (const url of ['/pipeline/latest', '/pipeline/scan']) {
       const reply = await api(t, 'post', url, {}, 'not-a-token');
       expect(reply.status).toBe(401);
-    }
-  });
-
-  it('account removal deletes goals, notes, their links and pipelines of that user only', async () => {
-    const other = await createUser(t);
-    for (const u of [user, other]) {
-      const contact = await insertContact(t, u.id, 'Ann', 'a');
-      const goal = (await api(t, 'post', '/goals/create', { description: 'g', priority: 'low' }, u.token)).body.data;
-      await insertNote(t, u.id, t.clock.now().toISOString(), { goals: [goal.id], contacts: [contact] });
-      expect((await scan(u)).body.rc).toBe(0);
-    }
-    const removal = await t.app.inject({ method: 'DELETE', url: '/api/account/destroy', headers: user.headers });
-    expect(removal.statusCode).toBe(200);
-    for (const table of ['goals', 'notes', 'note_goals', 'note_contacts', 'pipelines'] as const) {
-      const owners = await t.db.selectFrom(table).select('user_id').execute();
-      expect(owners.map((r) => r.user_id)).toEqual([other.id]);
     }
   });
 });
