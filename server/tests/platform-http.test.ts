@@ -150,7 +150,7 @@ describe('request bodies and errors', () => {
 describe('operations', () => {
   it('answers health and describes the API in openapi.json', async () => {
     await start();
-    expect((await api(t!, 'get', '/health')).body).toMatchObject({ rc: 0 });
+    expect(await api(t!, 'get', '/health')).toMatchObject({ status: 200, body: { rc: 0 } });
     const openapi = await api(t!, 'get', '/openapi.json');
     expect(openapi.status).toBe(200);
     expect(openapi.body.openapi).toMatch(/^3\./);
@@ -161,25 +161,6 @@ describe('operations', () => {
     expect(JSON.stringify(info)).toContain('createdAt');
     const signIn = openapi.body.paths['/api/account/login'].post.responses['200'];
     expect(JSON.stringify(signIn)).toContain('retryAfterSeconds');
-  });
-
-  it('allows the configured origins and no others', async () => {
-    await start({ config: { corsOrigins: ['https://app.example.com', 'capacitor://localhost'] } });
-    const preflight = (origin: string) =>
-      t!.app.inject({
-        method: 'OPTIONS',
-        url: '/api/account/login',
-        headers: {
-          origin,
-          'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type,authorization',
-        },
-      });
-    const allowed = await preflight('capacitor://localhost');
-    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
-    const refused = await preflight('https://evil.example.com');
-    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 
@@ -222,9 +203,12 @@ describe('serving the client', () => {
   it('lets the analytics origin in only when a measurement id is configured', async () => {
     await start({ config: { clientDir: clientBuild(), analyticsMeasurementId: 'G-TEST123' } });
     const page = await t!.app.inject({ method: 'GET', url: '/' });
-    expect(String(page.headers['content-security-policy'])).toContain(
-      "script-src 'self' https://www.googletagmanager.com",
-    );
+    const scripts = String(page.headers['content-security-policy'])
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith('script-src '));
+    // That one origin and no other: no wildcard, nothing over plain http.
+    expect(scripts).toBe("script-src 'self' https://www.googletagmanager.com");
     const script = (await t!.app.inject({ method: 'GET', url: '/constants.js' })).body;
     expect(runConstants(script, 'http://x').analyticsMeasurementId).toBe('G-TEST123');
   });

@@ -42,9 +42,4 @@ describe('http conventions', () => {
     expect(reply.status).toBe(404);
     expect(reply.body).toMatchObject({ rc: 404 });
   });
-
-  it('answers health when the database answers', async () => {
-    const reply = await api(t, 'get', '/health');
-    expect(reply).toMatchObject({ status: 200, body: { rc: 0 } });
-  });
 });

@@ -96,24 +96,17 @@ describe('the served client without analytics', () => {
   });
 });
 
-describe('the served client with analytics and an https address', () => {
+describe('the served client at an https address', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await createTestApp({
-      config: { clientDir, analyticsMeasurementId: 'G-TEST123', publicUrl: 'https://crm.example.com' },
-    });
+    t = await createTestApp({ config: { clientDir, publicUrl: 'https://crm.example.com' } });
   });
   afterAll(async () => {
     await t?.close();
   });
 
-  it('allows the analytics origin for scripts and no other', async () => {
+  it('sends HSTS', async () => {
     const reply = await get(t, '/');
-    const csp = directives(reply.headers['content-security-policy']);
-    const scripts = csp.get('script-src') ?? [];
-    expect(scripts).toContain("'self'");
-    expect(scripts.filter((s) => s !== "'self'").every((s) => s.startsWith('https://') && !s.includes('*'))).toBe(true);
-    expect(scripts.length).toBeGreaterThan(1);
     expect(reply.headers['strict-transport-security']).toMatch(/max-age=\d+/);
   });
 });
@@ -140,6 +133,30 @@ describe('cross-origin requests', () => {
       const reply = await preflight(origin);
       expect(reply.headers['access-control-allow-origin'], origin).toBe(origin);
       expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    }
+  });
+
+  it('a configured list replaces the default origins', async () => {
+    const configured = await createTestApp({ config: { corsOrigins: ['https://app.example.com'] } });
+    try {
+      const ask = (origin: string) =>
+        configured.app.inject({
+          method: 'OPTIONS',
+          url: '/api/account/login',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type,authorization',
+          },
+        });
+      const allowed = await ask('https://app.example.com');
+      expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example.com');
+      expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+      for (const origin of ['capacitor://localhost', 'http://localhost:8080', 'https://evil.example.com']) {
+        expect((await ask(origin)).headers['access-control-allow-origin'], origin).toBeUndefined();
+      }
+    } finally {
+      await configured.close();
     }
   });
 
