@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { contactRow, insertRows } from '../server/tests/support/rows';
 import { apiOk, type E2EServer, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
 
 const shanghaiDay = (iso: string) =>
@@ -170,4 +171,90 @@ test("a scheduled contact's editor, goals and notes", async ({ page, server }) =
   await page.goBack();
   await page.getByTestId('pipeline-add-note').click();
   await expect(page).toHaveURL(/\/addOrUpdateNote$/);
+});
+
+test('a level of 2,000 contacts draws a screen and a margin of rows, and more as the list scrolls to its end', async ({
+  page,
+  server,
+}) => {
+  // About fifty scrolls to the end of the list.
+  test.setTimeout(90_000);
+  const user = await registerAndSignIn(page, server);
+  const { id: userId } = await server.db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', user.email)
+    .executeTakeFirstOrThrow();
+  const at = new Date().toISOString();
+  const names = Array.from({ length: 2_000 }, (_, i) => `Contact ${String(i).padStart(4, '0')}`);
+  await insertRows(
+    server.db,
+    'contacts',
+    names.map((name, i) => contactRow({ id: `e2e-c${i}`, user_id: userId, name, contact_level: 'a', created_at: at })),
+  );
+  await openApp(page, server, '/');
+  await expect(page.getByTestId('pipeline-level-a')).toHaveText('A(2000)');
+  const rows = page.getByTestId('pipeline-item');
+  await expect(rows.first()).toHaveText(/Contact 0000/);
+  const drawn = await rows.count();
+  expect(drawn).toBeGreaterThanOrEqual(10);
+  expect(drawn).toBeLessThanOrEqual(100);
+
+  // Scrolled to the end again and again in the page itself, each time waiting for the rows added.
+  const scrolls = await visiblePage(page)
+    .locator('ion-content')
+    .evaluate(async (content: any, lastName: string) => {
+      const drawn = () => document.querySelectorAll('[data-testid="pipeline-item"]').length;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      let scrolled = 0;
+      while (scrolled < 200) {
+        const names = document.querySelectorAll('[data-testid="pipeline-item-name"]');
+        if (names[names.length - 1]?.textContent === lastName) break;
+        const before = drawn();
+        // up a little first: the control fires on a scroll event near the end
+        await content.scrollByPoint(0, -200, 0);
+        await content.scrollToBottom(0);
+        for (let wait = 0; wait < 300 && drawn() === before; wait++) await frame();
+        scrolled++;
+      }
+      return scrolled;
+    }, 'Contact 1999');
+  // Rows came a few dozen at a time, never all at once.
+  expect(scrolls).toBeGreaterThan(20);
+  const last = page.getByTestId('pipeline-item-name').last();
+  await expect(last).toHaveText('Contact 1999');
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeVisible();
+  await expect(rows).toHaveCount(2_000);
+});
+
+test('the contact editor opened from the schedule loads the whole contact, and offline shows the one in hand', async ({
+  page,
+  server,
+}) => {
+  const user = await registerAndSignIn(page, server);
+  await apiOk(
+    server,
+    'post',
+    '/contacts/create',
+    { name: 'Ann', contactLevel: 'b', gender: 'female', mobilePhonePersonal: '138 0000 0000', bio: 'engineer' },
+    user.token,
+  );
+  await openApp(page, server, '/');
+  await page.getByTestId('pipeline-level-b').click();
+  await page.getByTestId('pipeline-edit-contact').click();
+  await expect(page).toHaveURL(/\/addOrUpdateContact$/);
+  const editor = visiblePage(page);
+  await expect(editor.getByTestId('contact-editor-title')).toHaveText('Edit Ann');
+  await expect(editor.getByTestId('contact-mobilePhonePersonal').locator('input')).toHaveValue('138 0000 0000');
+  await expect(editor.getByTestId('contact-bio').locator('textarea')).toHaveValue('engineer');
+  await expect(editor.getByTestId('contact-level')).toHaveJSProperty('value', 'b');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/tabs\/pipeline$/);
+
+  await page.context().setOffline(true);
+  await page.getByTestId('pipeline-edit-contact').click();
+  await expect(page).toHaveURL(/\/addOrUpdateContact$/);
+  await expect(visiblePage(page).getByTestId('contact-name-input').locator('input')).toHaveValue('Ann');
+  await page.context().setOffline(false);
 });

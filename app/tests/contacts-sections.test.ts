@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { contactFormChanged, contactSaveBody, initialContactForm } from '../src/views/contacts/contactForm';
+import {
+  contactFormChanged,
+  contactSaveBody,
+  initialContactForm,
+  mergeLoadedContact,
+  unsentChoices,
+} from '../src/views/contacts/contactForm';
 import {
   blockedSubtitle,
   buildSections,
@@ -144,5 +150,45 @@ describe('unsaved changes of the contact editor', () => {
   it('a new contact counts as changed once it has a name', () => {
     expect(contactFormChanged({}, initialContactForm({}))).toBe(false);
     expect(contactFormChanged({}, { ...initialContactForm({}), name: 'Bob' })).toBe(true);
+  });
+});
+
+describe('an edit started from part of the record', () => {
+  // As a schedule row hands it in.
+  const row = { id: 'i', name: 'Ann', currentEntity: 'Acme', relatedNoteNumber: 2 };
+  const whole = { ...row, gender: 'female', contactLevel: 'a', maritalStatus: 'married', bio: 'engineer', comment: '' };
+
+  it.each([
+    ['left alone', {}, ['gender', 'contactLevel', 'maritalStatus']],
+    ['with a level chosen', { contactLevel: 'b' }, ['gender', 'maritalStatus']],
+    ['with every choice changed', { gender: 'male', contactLevel: 'a', maritalStatus: 'married' }, []],
+  ])('sends only the choices of the record the user changed, %s', (_label, chosen, unsent) => {
+    const initial = initialContactForm(row);
+    const form = { ...initial, ...chosen };
+    expect(unsentChoices(row, initial, form)).toEqual(unsent);
+    const sent = JSON.parse(JSON.stringify(contactSaveBody('i', form, unsent)));
+    for (const field of unsent) expect(sent).not.toHaveProperty(field);
+    expect(sent).toMatchObject({ id: 'i', name: 'Ann', currentEntity: 'Acme', ...chosen });
+  });
+
+  it('sends every choice of a whole record, and of a new one', () => {
+    const initial = initialContactForm(whole);
+    expect(unsentChoices(whole, initial, { ...initial })).toEqual([]);
+    expect(unsentChoices({}, initialContactForm({}), initialContactForm({}))).toEqual([]);
+  });
+
+  it('takes the loaded record into the form, keeping what the user changed meanwhile', () => {
+    const initial = initialContactForm(row);
+    const form = { ...initial, name: 'Ann Lee', comment: 'typed' };
+    mergeLoadedContact(form, initial, initialContactForm(whole));
+    expect(form).toMatchObject({
+      name: 'Ann Lee',
+      comment: 'typed',
+      gender: 'female',
+      contactLevel: 'a',
+      maritalStatus: 'married',
+      bio: 'engineer',
+      currentEntity: 'Acme',
+    });
   });
 });

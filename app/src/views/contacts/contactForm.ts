@@ -60,9 +60,14 @@ function trimmed(value: string | undefined): string | undefined {
 
 /**
  * The 18 fields of a save, in order: `id` (null on creation) then the form values trimmed.
- * Fields still undefined are dropped by JSON serialisation, so a field the record never had stays out.
+ * Fields still undefined are dropped by JSON serialisation, so a field the record never had stays out;
+ * so are those in `leaveOut`.
  */
-export function contactSaveBody(id: string | null, form: ContactForm): Record<string, string | null | undefined> {
+export function contactSaveBody(
+  id: string | null,
+  form: ContactForm,
+  leaveOut: readonly string[] = [],
+): Record<string, string | null | undefined> {
   const body: Record<string, string | null | undefined> = {
     id,
     name: trimmed(form.name) ?? '',
@@ -72,6 +77,7 @@ export function contactSaveBody(id: string | null, form: ContactForm): Record<st
   for (const field of LATER_SAVE_FIELDS) {
     body[field] = field === 'maritalStatus' ? form.maritalStatus : trimmed(form[field]);
   }
+  for (const field of leaveOut) delete body[field];
   return body;
 }
 
@@ -80,4 +86,23 @@ export function contactFormChanged(record: Record<string, unknown>, form: Contac
   const before = contactSaveBody(null, initialContactForm(record));
   const now = contactSaveBody(null, form);
   return Object.keys(now).some((field) => (now[field] ?? '') !== (before[field] ?? ''));
+}
+
+const CHOICES = ['gender', 'contactLevel', 'maritalStatus'] as const;
+
+/**
+ * The choices a save of an edited record leaves out: those the held record lacks (a schedule row
+ * carries only what it shows, and the whole record may not have loaded) and the form still shows
+ * at the default it filled in, so that such a save never writes a default over the stored value.
+ */
+export function unsentChoices(held: Record<string, unknown>, initial: ContactForm, form: ContactForm): string[] {
+  if (typeof held.id !== 'string' || held.id === '') return [];
+  return CHOICES.filter((field) => held[field] === undefined && form[field] === initial[field]);
+}
+
+/** Takes the loaded whole record into the form, except the fields the user has changed meanwhile. */
+export function mergeLoadedContact(form: ContactForm, initial: ContactForm, loaded: ContactForm): void {
+  for (const [field, value] of Object.entries(loaded)) {
+    if (form[field] === initial[field]) form[field] = value;
+  }
 }
