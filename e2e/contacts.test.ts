@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { CONTACT_NAME_MAX, CONTACT_TEXT_FIELDS } from '../server/src/routes/contacts.ts';
+import { CONTACT_NAME_MAX, CONTACT_TEXT_FIELDS } from '../server/src/http/records/contacts.ts';
 import { apiOk, type E2EServer, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
 import { bodiesTo, lastToast, scrollReleased, toasts } from './support/page';
 

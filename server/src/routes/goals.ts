@@ -13,6 +13,7 @@ import {
 } from '../db/repos/goals.ts';
 import type { GoalStatus, GoalUpdate } from '../db/tables/goals.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
+import { goalSchema, toGoal } from '../http/records/goals.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
@@ -29,38 +30,6 @@ export const {
   unknownPriority: UNKNOWN_PRIORITY,
   unknownStatus: UNKNOWN_STATUS,
 } = REFUSALS.goals;
-
-export const goalSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    goalNumber: { type: 'integer' },
-    description: { type: 'string' },
-    priority: { type: 'integer' },
-    status: { type: 'string' },
-    createdAt: { type: 'string' },
-  },
-} as const;
-
-export interface GoalRecord {
-  id: string;
-  goalNumber: number;
-  description: string;
-  priority: number;
-  status: string;
-  createdAt: string;
-}
-
-export function toGoal(row: GoalRecordRow): GoalRecord {
-  return {
-    id: row.id,
-    goalNumber: Number(row.goal_number),
-    description: row.description,
-    priority: Number(row.priority),
-    status: row.status,
-    createdAt: row.created_at,
-  };
-}
 
 interface ListBody {
   page?: number;

@@ -15,28 +15,15 @@ import {
 } from '../db/repos/groups.ts';
 import type { GroupRowUpdate } from '../db/tables/contacts.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
+import { CONTACT_TEXT_FIELDS, contactSchema, toContact } from '../http/records/contacts.ts';
+import { groupSchema, toGroup } from '../http/records/groups.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
-import { CONTACT_TEXT_FIELDS, contactSchema, toContact } from './contacts.ts';
 
 /** A group name is what its members carry in currentEntity, so it has that field's bound. */
 const GROUP_NAME_MAX = CONTACT_TEXT_FIELDS.find(([field]) => field === 'currentEntity')?.[2] ?? 200;
 export const GROUP_COMMENT_MAX = 500;
 const TEXT = REFUSALS.groups;
-
-export const groupSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    comment: { type: 'string' },
-    createdAt: { type: 'string' },
-  },
-} as const;
-
-export function toGroup(row: GroupRecordRow) {
-  return { id: row.id, name: row.name, comment: row.comment, createdAt: row.created_at };
-}
 
 const groupBody = {
   type: 'object',

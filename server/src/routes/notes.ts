@@ -6,9 +6,7 @@ import {
   contactIdsWithNameContaining,
   findNote,
   insertNote,
-  linksOfNotes,
   listNotes,
-  type NoteListRow,
   ownedContactIds,
   ownedGoalIds,
   replaceNoteContacts,
@@ -18,33 +16,11 @@ import {
 import { MAX_NOTE_NESTING, nestingDepth, noteText, sanitizeNoteHtml } from '../domain/sanitize.ts';
 import { foldForSearch } from '../domain/text.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
+import { noteSchema, toNotes } from '../http/records/notes.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
 export const NOTE_REFUSALS = REFUSALS.notes;
-
-const linkedGoalSchema = {
-  type: 'object',
-  properties: { id: { type: 'string' }, goalNumber: { type: 'integer' }, description: { type: 'string' } },
-} as const;
-
-const linkedContactSchema = {
-  type: 'object',
-  properties: { id: { type: 'string' }, name: { type: 'string' }, currentEntity: { type: 'string' } },
-} as const;
-
-export const noteSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    noteNumber: { type: 'integer' },
-    contentMd: { type: 'string' },
-    createdAt: { type: 'string' },
-    parentNote: nullableString,
-    relatedGoals: { type: 'array', items: linkedGoalSchema },
-    relatedContacts: { type: 'array', items: linkedContactSchema },
-  },
-} as const;
 
 // Link arrays carry whole records as the client holds them; only `id` is read, the rest ignored.
 const linkArray = { type: 'array', items: { type: 'object', properties: { id: { type: 'string' } } } } as const;
@@ -88,48 +64,6 @@ interface WriteBody {
   relatedGoals?: LinkRef[];
   relatedContacts?: LinkRef[];
   parentNote?: string | null;
-}
-
-export interface NoteRecord {
-  id: string;
-  noteNumber: number;
-  contentMd: string;
-  createdAt: string;
-  parentNote: string | null;
-  relatedGoals: { id: string; goalNumber: number; description: string }[];
-  relatedContacts: { id: string; name: string; currentEntity: string }[];
-}
-
-/** Note replies with their links' current fields. */
-async function toNotes(ctx: AppContext, userId: string, rows: NoteListRow[]): Promise<NoteRecord[]> {
-  const links = await linksOfNotes(
-    ctx.db,
-    userId,
-    rows.map((r) => r.id),
-  );
-  const byNote = new Map<string, NoteRecord>();
-  const notes = rows.map((r) => {
-    const note: NoteRecord = {
-      id: r.id,
-      noteNumber: Number(r.note_number),
-      contentMd: r.content_md,
-      createdAt: r.created_at,
-      parentNote: r.parent_note_id,
-      relatedGoals: [],
-      relatedContacts: [],
-    };
-    byNote.set(r.id, note);
-    return note;
-  });
-  for (const g of links.goals) {
-    byNote
-      .get(g.note_id)
-      ?.relatedGoals.push({ id: g.id, goalNumber: Number(g.goal_number), description: g.description });
-  }
-  for (const c of links.contacts) {
-    byNote.get(c.note_id)?.relatedContacts.push({ id: c.id, name: c.name, currentEntity: c.current_entity });
-  }
-  return notes;
 }
 
 /** Distinct ids of a link array, in order; undefined when an entry has no usable id. */

@@ -1,0 +1,84 @@
+import type { AppContext } from '../../context.ts';
+import { type ContactRecordRow, relatedNoteNumbers } from '../../db/repos/contacts.ts';
+import type { ContactRow } from '../../db/tables/contacts.ts';
+
+type TextColumn = Exclude<
+  keyof ContactRow,
+  | 'id'
+  | 'user_id'
+  | 'name'
+  | 'gender'
+  | 'contact_level'
+  | 'marital_status'
+  | 'search_text'
+  | 'created_at'
+  | 'updated_at'
+>;
+
+/** Free-text fields of a contact: JSON name, column, most UTF-16 code units. */
+export const CONTACT_TEXT_FIELDS: ReadonlyArray<readonly [string, TextColumn, number]> = [
+  ['comment', 'comment', 500],
+  ['currentEntity', 'current_entity', 200],
+  ['currentPosition', 'current_position', 200],
+  ['mobilePhonePersonal', 'mobile_phone_personal', 200],
+  ['emailPersonal', 'email_personal', 254],
+  ['weixinPersonal', 'weixin_personal', 200],
+  ['bio', 'bio', 500],
+  ['hometown', 'hometown', 200],
+  ['education', 'education', 500],
+  ['professionalHistory', 'professional_history', 500],
+  ['assetSize', 'asset_size', 200],
+  ['homeAddress', 'home_address', 500],
+  ['workAddress', 'work_address', 500],
+];
+export const CONTACT_NAME_MAX = 200;
+
+/** A contact as every reply carries it. */
+export const contactSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    gender: { type: 'string' },
+    contactLevel: { type: 'string' },
+    ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([field]) => [field, { type: 'string' }])),
+    maritalStatus: { type: 'string' },
+    createdAt: { type: 'string' },
+    relatedNoteNumber: { type: 'integer' },
+  },
+} as const;
+
+export interface ContactRecord {
+  id: string;
+  name: string;
+  gender: string;
+  contactLevel: string;
+  maritalStatus: string;
+  createdAt: string;
+  relatedNoteNumber: number;
+  [field: string]: string | number;
+}
+
+export function toContact(row: ContactRecordRow, relatedNoteNumber = 0): ContactRecord {
+  const record: ContactRecord = {
+    id: row.id,
+    name: row.name,
+    gender: row.gender,
+    contactLevel: row.contact_level,
+    maritalStatus: row.marital_status,
+    createdAt: row.created_at,
+    relatedNoteNumber,
+  };
+  for (const [field, column] of CONTACT_TEXT_FIELDS) record[field] = row[column];
+  return record;
+}
+
+/** Replies for a set of contact rows, each with its count of linked notes. */
+export async function toContacts(ctx: AppContext, userId: string, rows: ContactRecordRow[]): Promise<ContactRecord[]> {
+  const counts = await relatedNoteNumbers(
+    ctx.db,
+    userId,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => toContact(r, counts.get(r.id) ?? 0));
+}
