@@ -9,6 +9,7 @@ import {
   test,
   visiblePage,
 } from './support/fixtures';
+import { toasts } from './support/page';
 
 test.afterEach(async ({ context }) => {
   await context.close();
@@ -217,7 +218,7 @@ test('a refused save gives the control back for another try', async ({ page, ser
   });
   const save = top(page).getByTestId('goal-save');
   await save.click();
-  await expect(page.locator('ion-toast')).toContainText('Not now');
+  await expect(toasts(page)).toContainText('Not now');
   await expect(save).not.toHaveAttribute('aria-disabled', 'true');
   await save.click();
   await expect(page).toHaveURL(/\/tabs\/goals$/);

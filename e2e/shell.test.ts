@@ -10,6 +10,7 @@ import {
   test,
   visiblePage,
 } from './support/fixtures';
+import { toast } from './support/page';
 
 const TABS = [
   { tab: 'pipeline', path: '/tabs/pipeline', label: 'Pipeline' },
@@ -134,10 +135,8 @@ test('an expired session leads to sign-in and back to the screen the user was on
   await putSession(page, server, { email: user.email, token: 'expired-or-unknown-token' });
   await openApp(page, server, '/tabs/contacts');
   await expect(page).toHaveURL(`${server.url}/login?redirect=/tabs/contacts`);
-  await expect(
-    page.locator('ion-toast').filter({ hasText: 'Your verification has expired. Please log in again.' }),
-  ).toBeVisible();
-  await expect(page.locator('ion-toast').filter({ hasText: 'API Error' })).toHaveCount(0);
+  await expect(toast(page, 'Your verification has expired. Please log in again.')).toBeVisible();
+  await expect(toast(page, 'API Error')).toHaveCount(0);
   expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEYS.token)).toBeNull();
 
   // the e-mail stayed; signing in returns to the contacts tab with a working session
@@ -182,8 +181,8 @@ test('without a measurement id no analytics tag is loaded', async ({ page, serve
 test('a path outside the route table shows no screen', async ({ page, server }) => {
   await openApp(page, server, '/no/such/screen');
   await expect(page).toHaveURL(`${server.url}/no/such/screen`);
-  await page.waitForTimeout(500);
-  await expect(page.locator('ion-app')).toBeAttached();
+  // The outlet renders a matched screen in the same pass that mounts it, so its being there is enough.
+  await expect(page.locator('ion-router-outlet')).toBeAttached();
   await expect(page.locator('ion-router-outlet .ion-page')).toHaveCount(0);
   await expect(page.locator('ion-tab-bar')).toHaveCount(0);
 });
