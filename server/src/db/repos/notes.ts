@@ -1,4 +1,4 @@
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely';
 import { foldForSearch } from '../../domain/text.ts';
 import { afterKeys, containsFolded, type Db, forUpdate, isPostgres } from '../queries.ts';
 import type { NewNote, NoteRow } from '../tables/goals.ts';
@@ -35,14 +35,45 @@ export interface NoteListFilter {
 
 export type NoteListRow = Pick<NoteRow, 'id' | 'note_number' | 'content_md' | 'parent_note_id' | 'created_at'>;
 
+/** Every text the SQLite index holds ends in these, so that its last characters start trigrams too. */
+const TEXT_END = '\uffff';
+/** Characters of a query the trigram index answers directly; shorter ones are looked up by its terms. */
+const TRIGRAM = 3;
+/** Beyond this many terms starting with a short query, scanning the search texts is cheaper. */
+const MAX_TERMS = 200;
+
+const ftsPhrase = (text: string) => `"${text.replaceAll('"', '""')}"`;
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** Ids (as `note_id`) of the user's notes whose search text holds the folded needle, from an index where one serves. */
+async function notesWithText(db: Db, userId: string, needle: string): Promise<RawBuilder<unknown>> {
+  if (isPostgres(db)) {
+    // pg_trgm's GIN index serves LIKE; PostgreSQL's default escape character is the backslash.
+    return sql`select id as note_id from notes where user_id = ${userId} and search_text like ${likePattern(needle)}`;
+  }
+  if (needle.includes(TEXT_END)) {
+    return sql`select id as note_id from notes where user_id = ${userId} and instr(search_text, ${needle}) > 0`;
+  }
+  const matching = (expression: string) =>
+    sql`select s.note_id from note_search_fts join note_search s on s.id = note_search_fts.rowid
+      where note_search_fts match ${expression} and s.user_id = ${userId}`;
+  const length = [...needle].length;
+  if (length >= TRIGRAM) return matching(ftsPhrase(needle));
+  // A shorter needle occurs exactly where some trigram starts with it.
+  const terms = await sql<{ term: string }>`select term from note_search_terms
+    where term >= ${needle} and term <= ${needle + '\u{10ffff}'.repeat(TRIGRAM - length)}
+    limit ${MAX_TERMS + 1}`.execute(db);
+  if (terms.rows.length === 0) return sql`select null as note_id where 0`;
+  if (terms.rows.length <= MAX_TERMS) return matching(terms.rows.map((r) => ftsPhrase(r.term)).join(' OR '));
+  return sql`select note_id from note_search where user_id = ${userId} and instr(search_text, ${needle}) > 0`;
+}
+
 /** A page of the user's notes, newest first then by id, and the count of all matches. */
 export async function listNotes(
   db: Db,
   userId: string,
   filter: NoteListFilter,
 ): Promise<{ rows: NoteListRow[]; total: number }> {
-  let base = db.selectFrom('notes as n').where('n.user_id', '=', userId);
-  // Link conditions are `id in (notes of these links)`, which the database evaluates once, not per note.
   const notesLinkedToGoals = (ids: string[]) =>
     db
       .selectFrom('note_goals')
@@ -55,64 +86,69 @@ export async function listNotes(
       .select('note_id')
       .where(ownedBy(db, 'user_id', userId))
       .where(inIds(db, 'contact_id', ids));
-  if (filter.goalIds.length > 0) base = base.where('n.id', 'in', notesLinkedToGoals(filter.goalIds));
-  if (filter.contactIds.length > 0) base = base.where('n.id', 'in', notesLinkedToContacts(filter.contactIds));
+  // With a query the notes are read from the set of matches, found through indexes, never by going
+  // through all of the user's notes.
+  let base = db.selectFrom('notes as n');
   if (filter.query) {
-    const q = filter.query;
+    const needle = foldForSearch(filter.query);
     const goalIdsByDescription = (
       await db
         .selectFrom('goals')
         .select('id')
         .where('user_id', '=', userId)
-        .where(containsFolded(db, 'search_text', q))
+        .where(containsFolded(db, 'search_text', filter.query))
         .execute()
     ).map((r) => r.id);
-    base = base.where((eb) => {
-      const alternatives = [containsFolded(db, 'n.search_text', q)];
-      if (goalIdsByDescription.length > 0)
-        alternatives.push(eb('n.id', 'in', notesLinkedToGoals(goalIdsByDescription)));
-      if (filter.contactIdsByName.length > 0) {
-        alternatives.push(eb('n.id', 'in', notesLinkedToContacts(filter.contactIdsByName)));
-      }
-      return eb.or(alternatives);
-    });
+    const sets = [await notesWithText(db, userId, needle)];
+    if (goalIdsByDescription.length > 0) sets.push(sql`${notesLinkedToGoals(goalIdsByDescription)}`);
+    if (filter.contactIdsByName.length > 0) sets.push(sql`${notesLinkedToContacts(filter.contactIdsByName)}`);
+    const union = sql.join(
+      sets.map((set, i) => sql`select note_id from (${set}) as ${sql.ref(`set${i}`)}`),
+      sql` union `,
+    );
+    base = db
+      .selectFrom(sql<{ note_id: string }>`(${union})`.as('m'))
+      .innerJoin('notes as n', 'n.id', 'm.note_id') as unknown as typeof base;
   }
+  base = base.where('n.user_id', '=', userId);
+  // Link conditions are `id in (notes of these links)`, which the database evaluates once, not per note.
+  if (filter.goalIds.length > 0) base = base.where('n.id', 'in', notesLinkedToGoals(filter.goalIds));
+  if (filter.contactIds.length > 0) base = base.where('n.id', 'in', notesLinkedToContacts(filter.contactIds));
   const after = filter.after;
-  const page = (q: typeof base) =>
-    (after
-      ? q.where(
+  const page = (
+    after
+      ? base.where(
           afterKeys([
             { column: 'n.created_at', desc: true, value: after[0] },
             { column: 'n.id', desc: true, value: after[1] },
           ]),
         )
-      : q
-    )
-      .select(['n.id', 'n.note_number', 'n.content_md', 'n.parent_note_id', 'n.created_at'])
-      // Ids are server-made UUIDs of one shape, so every collation orders them by code point.
-      .orderBy('n.created_at', 'desc')
-      .orderBy('n.id', 'desc')
-      .limit(filter.limit)
-      .offset(filter.offset);
-  const countAll = async () =>
-    Number((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  // After a cursor the page's rows are not all matches: count them apart.
-  if (!filter.query || after) {
-    const [rows, total] = await Promise.all([page(base).execute(), countAll()]);
-    return { rows, total };
-  }
-  // A text search reads every note of the user: count in the same pass instead of a second one.
-  const counted = await page(base)
-    .select((eb) => eb.fn.countAll().over().as('total_docs'))
-    .execute();
-  const total = counted.length > 0 ? Number(counted[0].total_docs) : filter.offset > 0 ? await countAll() : 0;
-  return { rows: counted.map(({ total_docs: _, ...row }) => row), total };
+      : base
+  )
+    .select(['n.id', 'n.note_number', 'n.content_md', 'n.parent_note_id', 'n.created_at'])
+    // Ids are server-made UUIDs of one shape, so every collation orders them by code point.
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(filter.limit)
+    .offset(filter.offset);
+  const unfiltered = !filter.query && filter.goalIds.length === 0 && filter.contactIds.length === 0;
+  const count = unfiltered
+    ? db.selectFrom('list_counts').select('n').where('user_id', '=', userId).where('list', '=', 'notes')
+    : base.select((eb) => eb.fn.countAll().as('n'));
+  const [rows, counted] = await Promise.all([page.execute(), count.executeTakeFirst()]);
+  return { rows, total: Number(counted?.n ?? 0) };
 }
 
 /** Ids of the user's contacts whose name contains the query, both folded, compared in JS so both databases agree. */
 export async function contactIdsWithNameContaining(db: Db, userId: string, query: string): Promise<string[]> {
   const needle = foldForSearch(query);
-  const rows = await db.selectFrom('contacts').select(['id', 'name']).where('user_id', '=', userId).execute();
+  // A folded name is part of the folded search text, so only contacts whose search text holds the needle can match.
+  const rows = await db
+    .selectFrom('contacts')
+    .select(['id', 'name'])
+    .where('user_id', '=', userId)
+    .where(containsFolded(db, 'search_text', query))
+    .execute();
   return rows.filter((r) => foldForSearch(r.name).includes(needle)).map((r) => r.id);
 }
 

@@ -76,12 +76,20 @@ export interface PipelinesTable {
   reply_version: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+/** How many records a user has in a list, kept in step by triggers (migration 20261225_02). */
+export interface ListCountsTable {
+  user_id: string;
+  list: 'notes';
+  n: number;
+}
+
 export type GoalTables = {
   goals: GoalsTable;
   notes: NotesTable;
   note_goals: NoteGoalsTable;
   note_contacts: NoteContactsTable;
   pipelines: PipelinesTable;
+  list_counts: ListCountsTable;
 };
 
 export type GoalRow = Selectable<GoalsTable>;

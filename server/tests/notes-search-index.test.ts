@@ -1,0 +1,220 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { down, up } from '../src/db/migrations/20261225_02_note_search_index.ts';
+import { foldForSearch } from '../src/domain/text.ts';
+import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
+import { noteRow } from './support/rows.ts';
+
+// The notes list finds through indexes exactly what the plain rule finds: the folded query is a
+// literal substring of the folded note text, or of a linked contact's name or goal's description.
+
+let t: TestApp;
+let user: TestUser;
+beforeAll(async () => {
+  t = await createTestApp();
+  user = await createUser(t);
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const must = async (method: 'post' | 'put', path: string, body: object, token = user.token) => {
+  const reply = await api(t, method, path, body, token);
+  expect(reply.body.rc, JSON.stringify(reply.body)).toBe(0);
+  return reply.body;
+};
+
+/** Every id the list gives for a query, walking its pages by cursor, with totalDocs checked on each page. */
+async function walk(query: string, token = user.token, limit = 7): Promise<string[]> {
+  const ids: string[] = [];
+  let cursor: string | undefined;
+  for (let page = 1; ; page++) {
+    const reply = await must('post', '/notes/list', { page, limit, query, ...(cursor ? { cursor } : {}) }, token);
+    ids.push(...reply.data.map((n: { id: string }) => n.id));
+    if (!reply.hasNextPage) {
+      expect(reply.totalDocs, query).toBe(ids.length);
+      expect(reply.totalPages, query).toBe(Math.max(1, Math.ceil(ids.length / limit)));
+      return ids;
+    }
+    expect(reply.data.length).toBe(limit);
+    expect(reply.nextPage).toBe(page + 1);
+    cursor = reply.nextCursor;
+  }
+}
+
+const TEXTS = [
+  '张伟说明天一起吃饭 Coffee with Zhang Wei',
+  '和张伟 zs',
+  '王芳',
+  'Cafe\u0301 au lait, \u00c9TUDE',
+  'Stra\u00dfe 50% off_today',
+  '100%_sure\\really',
+  'ZS meeting: plan "quoted" text',
+  '東京で会議、田中さん',
+  'ab',
+  'x',
+  '末尾张伟',
+  'a_b a%b a\\b',
+];
+const NAMES = ['张伟', 'Zoë Smith', '田中'];
+const GOAL = 'Raise 100% funding';
+
+interface Made {
+  id: string;
+  text: string;
+  names: string[];
+  goal: string;
+}
+const made: Made[] = [];
+
+beforeAll(async () => {
+  const contacts = [];
+  for (const name of NAMES) {
+    contacts.push((await must('post', '/contacts/create', { id: null, name, gender: 'male', contactLevel: 'b' })).data);
+  }
+  const goal = (await must('post', '/goals/create', { id: null, description: GOAL, priority: 'high' })).data;
+  for (const [i, text] of TEXTS.entries()) {
+    const linked = contacts.filter((_, c) => (i + c) % 4 === 0);
+    const goals = i % 5 === 0 ? [goal] : [];
+    const note = (
+      await must('post', '/notes/create', {
+        id: null,
+        contentMd: `<p>${text}</p>`,
+        relatedContacts: linked,
+        relatedGoals: goals,
+      })
+    ).data;
+    made.push({ id: note.id, text, names: linked.map((c) => c.name), goal: goals.length > 0 ? GOAL : '' });
+  }
+  // A note whose text changes is found by its new text only.
+  const changed = made[TEXTS.length - 1];
+  await must('put', '/notes/update', { id: changed.id, contentMd: '<p>\u00e9t\u00e9 \u00e0 P\u00e9kin</p>' });
+  changed.text = '\u00e9t\u00e9 \u00e0 P\u00e9kin';
+  // Another user's notes never show.
+  const other = await createUser(t);
+  await must('post', '/notes/create', { id: null, contentMd: `<p>${TEXTS[0]}</p>` }, other.token);
+});
+
+/** The plain rule, in the list's order. */
+async function expected(query: string): Promise<string[]> {
+  const needle = foldForSearch(query);
+  const order = await walk('');
+  const hits = new Set(
+    made
+      .filter((n) =>
+        [n.text, n.goal, ...n.names].some((field) => field !== '' && foldForSearch(field).includes(needle)),
+      )
+      .map((n) => n.id),
+  );
+  return order.filter((id) => hits.has(id));
+}
+
+describe('notes search by index', () => {
+  it.each([
+    'coffee',
+    'COFFEE',
+    '张伟',
+    '张',
+    'zs',
+    'z',
+    'café',
+    'CAFE',
+    'étude',
+    'strasse',
+    '%',
+    '_',
+    '%_',
+    '0%',
+    'a_b',
+    'a%b',
+    '\\',
+    '"quoted"',
+    '"',
+    '東京',
+    'さん',
+    'xyz',
+    'b a',
+    'ab',
+    '100%',
+    'pe',
+    '末尾',
+    'zoë',
+    '田中',
+    'funding',
+    ' ',
+    'x\uffff',
+  ])('finds for %j what the substring rule finds', async (query) => {
+    expect(await walk(query)).toEqual(await expected(query));
+  });
+
+  it('agrees with the substring rule on generated queries', async () => {
+    const letters = [...new Set([...TEXTS, ...NAMES, GOAL].join(''))];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.array(fc.constantFrom(...letters), { minLength: 1, maxLength: 4 }).map((a) => a.join('')),
+          fc
+            .constantFrom(...made.map((n) => n.text))
+            .chain((text) =>
+              fc
+                .tuple(fc.nat({ max: text.length }), fc.integer({ min: 1, max: 5 }))
+                .map(([from, length]) => text.slice(from, from + length).toUpperCase()),
+            ),
+        ),
+        async (query) => {
+          if (query.trim() === '') return;
+          expect(await walk(query)).toEqual(await expected(query));
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
+  it('counts every note without a query on every page', async () => {
+    const all = await walk('', user.token, 5);
+    expect(all).toHaveLength(TEXTS.length);
+    const second = await must('post', '/notes/list', { page: 2, limit: 5 });
+    expect(second).toMatchObject({ totalDocs: TEXTS.length, totalPages: 3, hasNextPage: true, nextPage: 3 });
+    const last = await must('post', '/notes/list', { page: 3, limit: 5 });
+    expect(last).toMatchObject({ totalDocs: TEXTS.length, totalPages: 3, hasNextPage: false, nextPage: null });
+  });
+});
+
+describe('the migration', () => {
+  it('indexes and counts the notes already stored', async () => {
+    const owner = await createUser(t);
+    await down(t.db as never);
+    const at = t.clock.now().toISOString();
+    const texts = ['stored before 张伟', 'zs stored', 'nothing'];
+    await t.db
+      .insertInto('notes')
+      .values(
+        texts.map((text, i) =>
+          noteRow({
+            id: `00000000-0000-4000-8000-00000000000${i}`,
+            user_id: owner.id,
+            note_number: 100 + i,
+            content_md: `<p>${text}</p>`,
+            search_text: foldForSearch(text),
+            created_at: at,
+          }),
+        ),
+      )
+      .execute();
+    await up(t.db as never);
+    expect(await walk('', owner.token)).toHaveLength(3);
+    for (const [query, count] of [
+      ['stored', 2],
+      ['张伟', 1],
+      ['zs', 1],
+      ['z', 1],
+      ['ZS STORED', 1],
+    ] as const) {
+      expect(await walk(query, owner.token), query).toHaveLength(count);
+    }
+    // The notes written after it are indexed and counted as well.
+    await must('post', '/notes/create', { id: null, contentMd: '<p>later zs</p>' }, owner.token);
+    expect(await walk('zs', owner.token)).toHaveLength(2);
+    expect(await walk('', owner.token)).toHaveLength(4);
+  });
+});
