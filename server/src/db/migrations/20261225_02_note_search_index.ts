@@ -3,8 +3,8 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
 // Notes are searched through an index instead of reading every note of the user, and the count
 // of a user's notes is kept in step with them instead of counted on every page.
 //
-// SQLite: a narrow table of the notes' search texts with a stable integer key (the notes' own
-// rowids may change on VACUUM), and an FTS5 trigram index over it. Each text ends in two U+FFFF
+// SQLite: a narrow table of the notes' list keys with a stable integer key (the notes' own rowids
+// may change on VACUUM), and a contentless FTS5 trigram index of the search texts by that key. Each text ends in two U+FFFF
 // (no folded text holds them) so that every character, the last ones too, starts a trigram: one
 // and two character queries are then answered from the index's terms. PostgreSQL: a pg_trgm GIN
 // index on the notes' search text.
@@ -44,38 +44,33 @@ export async function up(db: Kysely<any>): Promise<void> {
     id integer primary key,
     note_id text not null unique,
     user_id text not null,
-    search_text text not null
+    created_at text not null
   )`.execute(db);
-  await sql`create index note_search_user_idx on note_search (user_id)`.execute(db);
-  await sql`insert into note_search (note_id, user_id, search_text)
-    select id, user_id, search_text || char(65535, 65535) from notes order by user_id, created_at`.execute(db);
+  // The list's order, for queries with many matches.
+  await sql`create index note_search_order_idx on note_search (user_id, created_at desc, note_id desc)`.execute(db);
+  await sql`insert into note_search (note_id, user_id, created_at)
+    select id, user_id, created_at from notes order by user_id, created_at`.execute(db);
   await sql`create virtual table note_search_fts using fts5(
-    search_text, content = 'note_search', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
+    search_text, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
   )`.execute(db);
   await sql`create virtual table note_search_terms using fts5vocab(note_search_fts, 'row')`.execute(db);
-  await sql`insert into note_search_fts (note_search_fts) values ('rebuild')`.execute(db);
-
-  await sql`create trigger note_search_insert after insert on note_search begin
-    insert into note_search_fts (rowid, search_text) values (new.id, new.search_text);
-  end`.execute(db);
-  await sql`create trigger note_search_delete after delete on note_search begin
-    insert into note_search_fts (note_search_fts, rowid, search_text) values ('delete', old.id, old.search_text);
-  end`.execute(db);
-  await sql`create trigger note_search_update after update of search_text on note_search begin
-    insert into note_search_fts (note_search_fts, rowid, search_text) values ('delete', old.id, old.search_text);
-    insert into note_search_fts (rowid, search_text) values (new.id, new.search_text);
-  end`.execute(db);
+  await sql`insert into note_search_fts (rowid, search_text)
+    select s.id, n.search_text || char(65535, 65535) from note_search s join notes n on n.id = s.note_id`.execute(db);
 
   await sql`create trigger notes_insert_step after insert on notes begin
-    insert into note_search (note_id, user_id, search_text)
-      values (new.id, new.user_id, new.search_text || char(65535, 65535));
+    insert into note_search (note_id, user_id, created_at) values (new.id, new.user_id, new.created_at);
+    insert into note_search_fts (rowid, search_text)
+      values ((select id from note_search where note_id = new.id), new.search_text || char(65535, 65535));
     insert into list_counts (user_id, list, n) values (new.user_id, 'notes', 1)
       on conflict (user_id, list) do update set n = n + 1;
   end`.execute(db);
   await sql`create trigger notes_update_step after update of search_text on notes begin
-    update note_search set search_text = new.search_text || char(65535, 65535) where note_id = new.id;
+    delete from note_search_fts where rowid = (select id from note_search where note_id = new.id);
+    insert into note_search_fts (rowid, search_text)
+      values ((select id from note_search where note_id = new.id), new.search_text || char(65535, 65535));
   end`.execute(db);
   await sql`create trigger notes_delete_step after delete on notes begin
+    delete from note_search_fts where rowid = (select id from note_search where note_id = old.id);
     delete from note_search where note_id = old.id;
     update list_counts set n = n - 1 where user_id = old.user_id and list = 'notes';
   end`.execute(db);

@@ -1,6 +1,7 @@
-import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely';
+import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import { foldForSearch } from '../../domain/text.ts';
 import { afterKeys, containsFolded, type Db, forUpdate, isPostgres } from '../queries.ts';
+import type { Database } from '../schema.ts';
 import type { NewNote, NoteRow } from '../tables/goals.ts';
 
 /** `column` is one of `ids`, as one bound parameter whatever the number of ids. */
@@ -40,32 +41,52 @@ const TEXT_END = '\uffff';
 /** Characters of a query the trigram index answers directly; shorter ones are looked up by its terms. */
 const TRIGRAM = 3;
 /** Beyond this many terms starting with a short query, scanning the search texts is cheaper. */
-const MAX_TERMS = 200;
+const MAX_TERMS = 1000;
 
 const ftsPhrase = (text: string) => `"${text.replaceAll('"', '""')}"`;
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** Ids (as `note_id`) of the user's notes whose search text holds the folded needle, from an index where one serves. */
+/**
+ * Where the matches of a query are keyed and ordered: on SQLite a narrow table of the notes' list
+ * keys (its note rows are wide and long texts sit inside them), on PostgreSQL the notes themselves
+ * (it keeps long texts apart). `key` is that table's primary key, `noteId` the note's id in it.
+ */
+function matchKeys(db: Db) {
+  return isPostgres(db)
+    ? { table: 'notes', key: 'k.id', noteId: 'k.id' }
+    : { table: 'note_search', key: 'k.id', noteId: 'k.note_id' };
+}
+
+/** Keys (see matchKeys) of notes linked as `noteIds` says. */
+function keysOfNotes(db: Db, noteIds: RawBuilder<unknown>): RawBuilder<unknown> {
+  return isPostgres(db)
+    ? sql`select note_id as key from (${noteIds}) as linked`
+    : sql`select s.id as key from note_search s where s.note_id in (${noteIds})`;
+}
+
+/**
+ * Keys (see matchKeys) of notes whose search text holds the folded needle, from an index where one
+ * serves; from the index, of every user (the caller keeps the user's own).
+ */
 async function notesWithText(db: Db, userId: string, needle: string): Promise<RawBuilder<unknown>> {
   if (isPostgres(db)) {
     // pg_trgm's GIN index serves LIKE; PostgreSQL's default escape character is the backslash.
-    return sql`select id as note_id from notes where user_id = ${userId} and search_text like ${likePattern(needle)}`;
+    return sql`select id as key from notes where user_id = ${userId} and search_text like ${likePattern(needle)}`;
   }
-  if (needle.includes(TEXT_END)) {
-    return sql`select id as note_id from notes where user_id = ${userId} and instr(search_text, ${needle}) > 0`;
-  }
+  const scan = sql`select s.id as key from notes n join note_search s on s.note_id = n.id
+    where n.user_id = ${userId} and instr(n.search_text, ${needle}) > 0`;
+  if (needle.includes(TEXT_END)) return scan;
   const matching = (expression: string) =>
-    sql`select s.note_id from note_search_fts join note_search s on s.id = note_search_fts.rowid
-      where note_search_fts match ${expression} and s.user_id = ${userId}`;
+    sql`select rowid as key from note_search_fts where note_search_fts match ${expression}`;
   const length = [...needle].length;
   if (length >= TRIGRAM) return matching(ftsPhrase(needle));
   // A shorter needle occurs exactly where some trigram starts with it.
   const terms = await sql<{ term: string }>`select term from note_search_terms
     where term >= ${needle} and term <= ${needle + '\u{10ffff}'.repeat(TRIGRAM - length)}
     limit ${MAX_TERMS + 1}`.execute(db);
-  if (terms.rows.length === 0) return sql`select null as note_id where 0`;
+  if (terms.rows.length === 0) return sql`select null as key where 0`;
   if (terms.rows.length <= MAX_TERMS) return matching(terms.rows.map((r) => ftsPhrase(r.term)).join(' OR '));
-  return sql`select note_id from note_search where user_id = ${userId} and instr(search_text, ${needle}) > 0`;
+  return scan;
 }
 
 /** A page of the user's notes, newest first then by id, and the count of all matches. */
@@ -86,31 +107,20 @@ export async function listNotes(
       .select('note_id')
       .where(ownedBy(db, 'user_id', userId))
       .where(inIds(db, 'contact_id', ids));
-  // With a query the notes are read from the set of matches, found through indexes, never by going
-  // through all of the user's notes.
-  let base = db.selectFrom('notes as n');
+  const columns = ['n.id', 'n.note_number', 'n.content_md', 'n.parent_note_id', 'n.created_at'] as const;
   if (filter.query) {
-    const needle = foldForSearch(filter.query);
-    const goalIdsByDescription = (
-      await db
-        .selectFrom('goals')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where(containsFolded(db, 'search_text', filter.query))
-        .execute()
-    ).map((r) => r.id);
-    const sets = [await notesWithText(db, userId, needle)];
-    if (goalIdsByDescription.length > 0) sets.push(sql`${notesLinkedToGoals(goalIdsByDescription)}`);
-    if (filter.contactIdsByName.length > 0) sets.push(sql`${notesLinkedToContacts(filter.contactIdsByName)}`);
-    const union = sql.join(
-      sets.map((set, i) => sql`select note_id from (${set}) as ${sql.ref(`set${i}`)}`),
-      sql` union `,
-    );
-    base = db
-      .selectFrom(sql<{ note_id: string }>`(${union})`.as('m'))
-      .innerJoin('notes as n', 'n.id', 'm.note_id') as unknown as typeof base;
+    const found = await searchNotes(db, userId, filter, { notesLinkedToGoals, notesLinkedToContacts });
+    if (found.ids.length === 0) return { rows: [], total: found.total };
+    const rows = await db
+      .selectFrom('notes as n')
+      .select(columns)
+      .where('n.user_id', '=', userId)
+      .where(inIds(db, 'n.id', found.ids))
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return { rows: found.ids.flatMap((id) => byId.get(id) ?? []), total: found.total };
   }
-  base = base.where('n.user_id', '=', userId);
+  let base = db.selectFrom('notes as n').where('n.user_id', '=', userId);
   // Link conditions are `id in (notes of these links)`, which the database evaluates once, not per note.
   if (filter.goalIds.length > 0) base = base.where('n.id', 'in', notesLinkedToGoals(filter.goalIds));
   if (filter.contactIds.length > 0) base = base.where('n.id', 'in', notesLinkedToContacts(filter.contactIds));
@@ -125,18 +135,109 @@ export async function listNotes(
         )
       : base
   )
-    .select(['n.id', 'n.note_number', 'n.content_md', 'n.parent_note_id', 'n.created_at'])
+    .select(columns)
     // Ids are server-made UUIDs of one shape, so every collation orders them by code point.
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
     .limit(filter.limit)
     .offset(filter.offset);
-  const unfiltered = !filter.query && filter.goalIds.length === 0 && filter.contactIds.length === 0;
-  const count = unfiltered
-    ? db.selectFrom('list_counts').select('n').where('user_id', '=', userId).where('list', '=', 'notes')
-    : base.select((eb) => eb.fn.countAll().as('n'));
-  const [rows, counted] = await Promise.all([page.execute(), count.executeTakeFirst()]);
-  return { rows, total: Number(counted?.n ?? 0) };
+  const count =
+    filter.goalIds.length === 0 && filter.contactIds.length === 0
+      ? countOfNotes(db, userId)
+      : base
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+          .then((r) => Number(r.n));
+  const [rows, total] = await Promise.all([page.execute(), count]);
+  return { rows, total };
+}
+
+type LinkedNotes = (ids: string[]) => SelectQueryBuilder<Database, 'note_goals' | 'note_contacts', { note_id: string }>;
+
+/**
+ * The ids of a page of the notes matching a query, in the list's order, and the count of all
+ * matches, in one pass over the matches. The matches are ordered by a narrow table of the notes'
+ * keys on SQLite (its note rows are wide), by the notes themselves on PostgreSQL (which keeps long
+ * texts apart).
+ */
+async function searchNotes(
+  db: Db,
+  userId: string,
+  filter: NoteListFilter,
+  links: { notesLinkedToGoals: LinkedNotes; notesLinkedToContacts: LinkedNotes },
+): Promise<{ ids: string[]; total: number }> {
+  const query = filter.query;
+  const goalIdsByDescription = (
+    await db
+      .selectFrom('goals')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where(containsFolded(db, 'search_text', query))
+      .execute()
+  ).map((r) => r.id);
+  const sets = [await notesWithText(db, userId, foldForSearch(query))];
+  if (goalIdsByDescription.length > 0) {
+    sets.push(keysOfNotes(db, sql`${links.notesLinkedToGoals(goalIdsByDescription)}`));
+  }
+  if (filter.contactIdsByName.length > 0) {
+    sets.push(keysOfNotes(db, sql`${links.notesLinkedToContacts(filter.contactIdsByName)}`));
+  }
+  const matches =
+    sets.length === 1
+      ? sets[0]
+      : sql.join(
+          sets.map((set, i) => sql`select key from (${set}) as ${sql.ref(`set${i}`)}`),
+          sql` union `,
+        );
+  const { table, key, noteId } = matchKeys(db);
+  const conditions: Expression<unknown>[] = [sql`k.user_id = ${userId}`];
+  if (filter.goalIds.length > 0) {
+    conditions.push(sql`${sql.ref(noteId)} in (${links.notesLinkedToGoals(filter.goalIds)})`);
+  }
+  if (filter.contactIds.length > 0) {
+    conditions.push(sql`${sql.ref(noteId)} in (${links.notesLinkedToContacts(filter.contactIds)})`);
+  }
+  const joined = sql`(${matches}) m join ${sql.table(table)} k on ${sql.ref(key)} = m.key`;
+  const counted = await sql<{ n: number | string }>`select count(*) as n from ${joined}
+    where ${sql.join(conditions, sql` and `)}`.execute(db);
+  const total = Number(counted.rows[0]?.n ?? 0);
+  if (total === 0) return { ids: [], total };
+
+  let source = joined;
+  if (!isPostgres(db)) {
+    // Many matches: walk the user's notes in the list's order, keeping the matching ones until the
+    // page is full. Few: read just the matches and order them (SQLite plans without statistics).
+    const depth = filter.offset + filter.limit;
+    if (total * total >= depth * (await countOfNotes(db, userId))) {
+      source = sql`note_search k indexed by note_search_order_idx`;
+      conditions.push(sql`k.id in (${matches})`);
+    } else {
+      source = sql`(${matches}) m cross join note_search k on k.id = m.key`;
+    }
+  }
+  if (filter.after) {
+    conditions.push(
+      afterKeys([
+        { column: 'k.created_at', desc: true, value: filter.after[0] },
+        { column: noteId, desc: true, value: filter.after[1] },
+      ]),
+    );
+  }
+  const page = await sql<{ id: string }>`select ${sql.ref(noteId)} as id from ${source}
+    where ${sql.join(conditions, sql` and `)}
+    order by k.created_at desc, ${sql.ref(noteId)} desc limit ${filter.limit} offset ${filter.offset}`.execute(db);
+  return { ids: page.rows.map((r) => r.id), total };
+}
+
+/** The count of the user's notes, kept in step with them. */
+async function countOfNotes(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('list_counts')
+    .select('n')
+    .where('user_id', '=', userId)
+    .where('list', '=', 'notes')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** Ids of the user's contacts whose name contains the query, both folded, compared in JS so both databases agree. */
