@@ -201,8 +201,7 @@ async function main(): Promise<void> {
 
   await app.close();
   await handle.db.destroy();
-  if (process.env.KEEP) console.log(database.databaseUrl);
-  else await database.drop();
+  await database.drop();
 }
 
 main().catch((error) => {

@@ -180,6 +180,21 @@ describe('notes search by index', () => {
   });
 });
 
+describe('a renamed contact', () => {
+  it('finds its notes by the new name only', async () => {
+    const owner = await createUser(t);
+    const contact = (
+      await must('post', '/contacts/create', { id: null, name: '李娜', gender: 'female', contactLevel: 'b' }, owner.token)
+    ).data;
+    const note = (
+      await must('post', '/notes/create', { id: null, contentMd: '<p>x</p>', relatedContacts: [contact] }, owner.token)
+    ).data;
+    await must('put', '/contacts/update', { id: contact.id, name: '李静' }, owner.token);
+    expect(await walk('李静', owner.token)).toEqual([note.id]);
+    expect(await walk('李娜', owner.token)).toEqual([]);
+  });
+});
+
 describe('the migration', () => {
   it('indexes and counts the notes already stored', async () => {
     const owner = await createUser(t);
@@ -203,6 +218,8 @@ describe('the migration', () => {
       .execute();
     await up(t.db as never);
     expect(await walk('', owner.token)).toHaveLength(3);
+    // The contacts already stored find their notes by name again.
+    for (const query of ['张伟', 'zoë', '田中']) expect(await walk(query)).toEqual(await expected(query));
     for (const [query, count] of [
       ['stored', 2],
       ['张伟', 1],

@@ -2,6 +2,7 @@ import {
   type Expression,
   type Kysely,
   PostgresAdapter,
+  type RawBuilder,
   type SelectQueryBuilder,
   type SqlBool,
   sql,
@@ -23,6 +24,50 @@ export function containsFolded(db: Db, column: string, query: string): Expressio
   return isPostgres(db)
     ? sql<SqlBool>`strpos(${sql.ref(column)}, ${needle}) > 0`
     : sql<SqlBool>`instr(${sql.ref(column)}, ${needle}) > 0`;
+}
+
+/** The LIKE pattern of a literal substring (PostgreSQL's default escape character is the backslash). */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Every text a SQLite trigram index holds ends in these (no folded text holds U+FFFF), so that
+ * its last characters start trigrams too.
+ */
+export const TEXT_END = '\uffff';
+/** Characters of a needle the trigram index answers directly; shorter ones are looked up by its terms. */
+const TRIGRAM = 3;
+/** Beyond this many terms starting with a short needle, scanning the texts is cheaper. */
+const MAX_TERMS = 1000;
+
+const ftsPhrase = (text: string) => `"${text.replaceAll('"', '""')}"`;
+
+/**
+ * Rowids (as `key`, within `keys` when given) of a SQLite trigram index whose texts hold the folded
+ * needle: `<index>_fts`, its terms in `<index>_terms`. Undefined when the index cannot tell and the
+ * texts must be scanned.
+ */
+export async function trigramMatches(
+  db: Db,
+  index: 'note_search' | 'contact_search',
+  needle: string,
+  keys?: [from: number, to: number],
+): Promise<RawBuilder<unknown> | undefined> {
+  if (needle.includes(TEXT_END)) return undefined;
+  const fts = sql.table(`${index}_fts`);
+  const within = keys ? sql`and rowid between ${keys[0]} and ${keys[1]}` : sql``;
+  const matching = (expression: string) =>
+    sql`select rowid as key from ${fts} where ${fts} match ${expression} ${within}`;
+  const length = [...needle].length;
+  if (length >= TRIGRAM) return matching(ftsPhrase(needle));
+  // A shorter needle occurs exactly where some trigram starts with it.
+  const terms = await sql<{ term: string }>`select term from ${sql.table(`${index}_terms`)}
+    where term >= ${needle} and term <= ${needle + '\u{10ffff}'.repeat(TRIGRAM - length)}
+    limit ${MAX_TERMS + 1}`.execute(db);
+  if (terms.rows.length === 0) return sql`select null as key where 0`;
+  if (terms.rows.length > MAX_TERMS) return undefined;
+  return matching(terms.rows.map((r) => ftsPhrase(r.term)).join(' OR '));
 }
 
 /** One key of a list's order: its column, its direction and the value of the record to page after. */

@@ -1,6 +1,6 @@
 import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import { foldForSearch } from '../../domain/text.ts';
-import { afterKeys, containsFolded, type Db, forUpdate, isPostgres } from '../queries.ts';
+import { afterKeys, containsFolded, type Db, forUpdate, isPostgres, likePattern, trigramMatches } from '../queries.ts';
 import type { Database } from '../schema.ts';
 import type { NewNote, NoteRow } from '../tables/goals.ts';
 
@@ -36,37 +36,22 @@ export interface NoteListFilter {
 
 export type NoteListRow = Pick<NoteRow, 'id' | 'note_number' | 'content_md' | 'parent_note_id' | 'created_at'>;
 
-/** Every text the SQLite index holds ends in these, so that its last characters start trigrams too. */
-const TEXT_END = '\uffff';
-/** Characters of a query the trigram index answers directly; shorter ones are looked up by its terms. */
-const TRIGRAM = 3;
-/** Beyond this many terms starting with a short query, scanning the search texts is cheaper. */
-const MAX_TERMS = 1000;
-
-const ftsPhrase = (text: string) => `"${text.replaceAll('"', '""')}"`;
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-/**
- * Where the matches of a query are keyed and ordered: on SQLite a narrow table of the notes' list
- * keys (its note rows are wide and long texts sit inside them), on PostgreSQL the notes themselves
- * (it keeps long texts apart). `key` is that table's primary key, `noteId` the note's id in it.
+/*
+ * The matches of a query are keyed and ordered on SQLite by a narrow table of the notes' list keys,
+ * `note_search` (its note rows are wide: long texts sit inside them), on PostgreSQL by the notes
+ * themselves (it keeps long texts apart). A match's `key` is that table's primary key.
  */
-function matchKeys(db: Db) {
-  return isPostgres(db)
-    ? { table: 'notes', key: 'k.id', noteId: 'k.id' }
-    : { table: 'note_search', key: 'k.id', noteId: 'k.note_id' };
-}
 
-/** Keys (see matchKeys) of notes linked as `noteIds` says. */
+/** Keys (see above) of notes linked as `noteIds` says. */
 function keysOfNotes(db: Db, noteIds: RawBuilder<unknown>): RawBuilder<unknown> {
   return isPostgres(db)
     ? sql`select note_id as key from (${noteIds}) as linked`
-    : sql`select s.id as key from note_search s where s.note_id in (${noteIds})`;
+    : sql`select s.id as key from (${noteIds}) as linked cross join note_search s on s.note_id = linked.note_id`;
 }
 
 /**
- * Keys (see matchKeys) of notes whose search text holds the folded needle, from an index where one
- * serves; from the index, of every user (the caller keeps the user's own).
+ * Keys (see above) of the user's notes whose search text holds the folded needle, from an index
+ * where one serves.
  */
 async function notesWithText(db: Db, userId: string, needle: string): Promise<RawBuilder<unknown>> {
   if (isPostgres(db)) {
@@ -75,18 +60,12 @@ async function notesWithText(db: Db, userId: string, needle: string): Promise<Ra
   }
   const scan = sql`select s.id as key from notes n join note_search s on s.note_id = n.id
     where n.user_id = ${userId} and instr(n.search_text, ${needle}) > 0`;
-  if (needle.includes(TEXT_END)) return scan;
-  const matching = (expression: string) =>
-    sql`select rowid as key from note_search_fts where note_search_fts match ${expression}`;
-  const length = [...needle].length;
-  if (length >= TRIGRAM) return matching(ftsPhrase(needle));
-  // A shorter needle occurs exactly where some trigram starts with it.
-  const terms = await sql<{ term: string }>`select term from note_search_terms
-    where term >= ${needle} and term <= ${needle + '\u{10ffff}'.repeat(TRIGRAM - length)}
-    limit ${MAX_TERMS + 1}`.execute(db);
-  if (terms.rows.length === 0) return sql`select null as key where 0`;
-  if (terms.rows.length <= MAX_TERMS) return matching(terms.rows.map((r) => ftsPhrase(r.term)).join(' OR '));
-  return scan;
+  const owner = await sql<{ number: number }>`select number from note_search_owners where user_id = ${userId}`.execute(
+    db,
+  );
+  if (owner.rows.length === 0) return sql`select null as key where 0`;
+  const from = Number(owner.rows[0].number) * 2 ** 32;
+  return (await trigramMatches(db, 'note_search', needle, [from, from + 2 ** 32 - 1])) ?? scan;
 }
 
 /** A page of the user's notes, newest first then by id, and the count of all matches. */
@@ -189,7 +168,7 @@ async function searchNotes(
           sets.map((set, i) => sql`select key from (${set}) as ${sql.ref(`set${i}`)}`),
           sql` union `,
         );
-  const { table, key, noteId } = matchKeys(db);
+  const noteId = isPostgres(db) ? 'k.id' : 'k.note_id';
   const conditions: Expression<unknown>[] = [sql`k.user_id = ${userId}`];
   if (filter.goalIds.length > 0) {
     conditions.push(sql`${sql.ref(noteId)} in (${links.notesLinkedToGoals(filter.goalIds)})`);
@@ -197,22 +176,27 @@ async function searchNotes(
   if (filter.contactIds.length > 0) {
     conditions.push(sql`${sql.ref(noteId)} in (${links.notesLinkedToContacts(filter.contactIds)})`);
   }
-  const joined = sql`(${matches}) m join ${sql.table(table)} k on ${sql.ref(key)} = m.key`;
-  const counted = await sql<{ n: number | string }>`select count(*) as n from ${joined}
-    where ${sql.join(conditions, sql` and `)}`.execute(db);
+  // SQLite plans without statistics: the join starts from the matches, never from all the user's notes.
+  const joined = isPostgres(db)
+    ? sql`(${matches}) m join notes k on k.id = m.key`
+    : sql`(${matches}) m cross join note_search k on k.id = m.key`;
+  // Every set holds the user's notes only: without link filters they are counted as they are.
+  const filtered = conditions.length > 1;
+  const counted = await (filtered
+    ? sql<{ n: number | string }>`select count(*) as n from ${joined} where ${sql.join(conditions, sql` and `)}`
+    : sql<{ n: number | string }>`select count(*) as n from (${matches}) m`
+  ).execute(db);
   const total = Number(counted.rows[0]?.n ?? 0);
   if (total === 0) return { ids: [], total };
 
   let source = joined;
   if (!isPostgres(db)) {
     // Many matches: walk the user's notes in the list's order, keeping the matching ones until the
-    // page is full. Few: read just the matches and order them (SQLite plans without statistics).
+    // page is full. Few: read just the matches and order them.
     const depth = filter.offset + filter.limit;
     if (total * total >= depth * (await countOfNotes(db, userId))) {
       source = sql`note_search k indexed by note_search_order_idx`;
       conditions.push(sql`k.id in (${matches})`);
-    } else {
-      source = sql`(${matches}) m cross join note_search k on k.id = m.key`;
     }
   }
   if (filter.after) {
@@ -243,13 +227,24 @@ async function countOfNotes(db: Db, userId: string): Promise<number> {
 /** Ids of the user's contacts whose name contains the query, both folded, compared in JS so both databases agree. */
 export async function contactIdsWithNameContaining(db: Db, userId: string, query: string): Promise<string[]> {
   const needle = foldForSearch(query);
-  // A folded name is part of the folded search text, so only contacts whose search text holds the needle can match.
-  const rows = await db
-    .selectFrom('contacts')
-    .select(['id', 'name'])
-    .where('user_id', '=', userId)
-    .where(containsFolded(db, 'search_text', query))
-    .execute();
+  // A folded name is part of the folded search text: only contacts whose search text holds the
+  // needle can match, and those are found through the search text's index.
+  let candidates = db.selectFrom('contacts as c').select(['c.id', 'c.name']).where('c.user_id', '=', userId);
+  if (isPostgres(db)) {
+    candidates = candidates.where(sql<SqlBool>`c.search_text like ${likePattern(needle)}`);
+  } else {
+    const found = await trigramMatches(db, 'contact_search', needle);
+    candidates = found
+      ? (db
+          .selectFrom(sql`(${found})`.as('f'))
+          .crossJoin(sql`contact_search`.as('s'))
+          .crossJoin('contacts as c')
+          .select(['c.id', 'c.name'])
+          .where(sql<SqlBool>`s.id = f.key and c.id = s.contact_id`)
+          .where('c.user_id', '=', userId) as unknown as typeof candidates)
+      : candidates.where(containsFolded(db, 'c.search_text', query));
+  }
+  const rows = await candidates.execute();
   return rows.filter((r) => foldForSearch(r.name).includes(needle)).map((r) => r.id);
 }
 
