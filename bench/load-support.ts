@@ -8,8 +8,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { buildServer } from '../server/src/app.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { issueToken } from '../server/src/auth/tokens.ts';
+import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
@@ -273,4 +275,23 @@ export async function inProcess(op: () => Promise<unknown>, seconds: number, cal
 export function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1] : fallback;
+}
+
+/** A fresh, migrated database and the server on it inside this process, its flood guard off. */
+export async function inProcessServer() {
+  const database = await freshDatabase(process.env.BENCH_PG_URL ? 'postgres' : 'sqlite');
+  const handle = openDatabase(database.databaseUrl);
+  await migrateToLatest(handle.db);
+  const config = {
+    ...loadConfig({ DATA_DIR: database.dataDir, LOG_LEVEL: 'silent' }),
+    databaseUrl: database.databaseUrl,
+  };
+  config.limits = { ...config.limits, floodPerMinute: 1_000_000_000 };
+  const app = await buildServer(config, {
+    clock: systemClock,
+    random: cryptoRandom,
+    captcha: { create: () => ({ answer: 'x', svg: '<svg/>' }) },
+    mail: { send: async () => {} },
+  });
+  return { database, handle, app };
 }

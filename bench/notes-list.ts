@@ -7,15 +7,13 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
-import { buildServer } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { openDatabase } from '../server/src/db/index.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
+import type { Kysely } from 'kysely';
 import { linksOfNotes, listNotes } from '../server/src/db/repos/notes.ts';
-import { cryptoRandom, systemClock } from '../server/src/deps.ts';
+import type { Database } from '../server/src/db/schema.ts';
+import { systemClock } from '../server/src/deps.ts';
 import { contactRow, goalRow, noteRow } from '../server/tests/support/rows.ts';
 import { createUser } from '../server/tests/support/users.ts';
-import { freshDatabase } from './load-support.ts';
+import { inProcessServer } from './load-support.ts';
 
 interface CannonResult {
   requests: { average: number };
@@ -40,7 +38,7 @@ interface Row {
   'p99 ms': number;
 }
 
-async function seed(db: ReturnType<typeof openDatabase>['db'], userId: string): Promise<void> {
+async function seed(db: Kysely<Database>, userId: string): Promise<void> {
   const now = Date.now();
   const at = new Date(now).toISOString();
   const contacts = Array.from({ length: CONTACTS }, (_, i) =>
@@ -117,20 +115,7 @@ async function direct(name: string, run: () => Promise<unknown>): Promise<Row> {
 }
 
 async function main(): Promise<void> {
-  const database = await freshDatabase(process.env.BENCH_PG_URL ? 'postgres' : 'sqlite');
-  const handle = openDatabase(database.databaseUrl);
-  await migrateToLatest(handle.db);
-  const config = {
-    ...loadConfig({ DATA_DIR: database.dataDir, LOG_LEVEL: 'silent' }),
-    databaseUrl: database.databaseUrl,
-  };
-  config.limits = { ...config.limits, floodPerMinute: 1_000_000_000 };
-  const app = await buildServer(config, {
-    clock: systemClock,
-    random: cryptoRandom,
-    captcha: { create: () => ({ answer: 'x', svg: '<svg/>' }) },
-    mail: { send: async () => {} },
-  });
+  const { database, handle, app } = await inProcessServer();
   const user = await createUser({ db: handle.db, clock: systemClock } as never, 'bench@example.org');
   console.log(`seeding ${NOTES} notes on ${handle.dialect} ...`);
   const t0 = performance.now();

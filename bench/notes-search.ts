@@ -8,17 +8,14 @@
 // NOTES (default 100000), CONTACTS (default 10000), ROUNDS (default 3), SECONDS per case and round (default 2).
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { sql } from 'kysely';
-import { buildServer } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { openDatabase } from '../server/src/db/index.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { type Kysely, sql } from 'kysely';
 import { contactSearchText } from '../server/src/db/repos/contacts.ts';
+import type { Database } from '../server/src/db/schema.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { foldForSearch } from '../server/src/domain/text.ts';
 import { contactRow, insertRows, noteRow } from '../server/tests/support/rows.ts';
 import { createUser } from '../server/tests/support/users.ts';
-import { freshDatabase } from './load-support.ts';
+import { inProcessServer } from './load-support.ts';
 
 // Loaded through require: the package ships no type declarations.
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: object) => Promise<{
@@ -88,7 +85,7 @@ function noteText(names: string[]): string {
   return text;
 }
 
-async function seed(db: ReturnType<typeof openDatabase>['db'], userId: string): Promise<void> {
+async function seed(db: Kysely<Database>, userId: string): Promise<void> {
   const at = new Date().toISOString();
   const contacts = Array.from({ length: CONTACTS }, (_, i) => {
     const fields = {
@@ -132,7 +129,8 @@ async function seed(db: ReturnType<typeof openDatabase>['db'], userId: string): 
             created_at: new Date(start + i * 60_000).toISOString(),
           }),
         );
-        unique.forEach((c, position) => links.push({ note_id: id, contact_id: c.id, user_id: userId, position }));
+        for (const [position, c] of unique.entries())
+          links.push({ note_id: id, contact_id: c.id, user_id: userId, position });
       }
       await insertRows(trx, 'notes', notes);
       await insertRows(trx, 'note_contacts', links);
@@ -155,20 +153,7 @@ async function rate(url: string, token: string, query: string): Promise<number> 
 }
 
 async function main(): Promise<void> {
-  const database = await freshDatabase(process.env.BENCH_PG_URL ? 'postgres' : 'sqlite');
-  const handle = openDatabase(database.databaseUrl);
-  await migrateToLatest(handle.db);
-  const config = {
-    ...loadConfig({ DATA_DIR: database.dataDir, LOG_LEVEL: 'silent' }),
-    databaseUrl: database.databaseUrl,
-  };
-  config.limits = { ...config.limits, floodPerMinute: 1_000_000_000 };
-  const app = await buildServer(config, {
-    clock: systemClock,
-    random: cryptoRandom,
-    captcha: { create: () => ({ answer: 'x', svg: '<svg/>' }) },
-    mail: { send: async () => {} },
-  });
+  const { database, handle, app } = await inProcessServer();
   const user = await createUser({ db: handle.db, clock: systemClock } as never, 'search-bench@example.org');
   console.log(`seeding ${NOTES} notes and ${CONTACTS} contacts on ${handle.dialect} ...`);
   const t0 = performance.now();

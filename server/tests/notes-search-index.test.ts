@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { down, up } from '../src/db/migrations/20261225_02_note_search_index.ts';
+import { down, up } from '../src/db/migrations/20261225_05_note_search_index.ts';
 import { foldForSearch } from '../src/domain/text.ts';
 import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
 import { noteRow } from './support/rows.ts';
@@ -184,7 +184,12 @@ describe('a renamed contact', () => {
   it('finds its notes by the new name only', async () => {
     const owner = await createUser(t);
     const contact = (
-      await must('post', '/contacts/create', { id: null, name: '李娜', gender: 'female', contactLevel: 'b' }, owner.token)
+      await must(
+        'post',
+        '/contacts/create',
+        { id: null, name: '李娜', gender: 'female', contactLevel: 'b' },
+        owner.token,
+      )
     ).data;
     const note = (
       await must('post', '/notes/create', { id: null, contentMd: '<p>x</p>', relatedContacts: [contact] }, owner.token)

@@ -76,7 +76,7 @@ export interface PipelinesTable {
   reply_version: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
-/** How many records a user has in a list, kept in step by triggers (migration 20261225_02). */
+/** How many records a user has in a list, kept in step by triggers (migration 20261225_05). */
 export interface ListCountsTable {
   user_id: string;
   list: 'notes';

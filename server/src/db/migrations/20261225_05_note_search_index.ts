@@ -44,7 +44,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // Each user's notes take keys from a range of their own, number * 2^32 on, so that a search of
   // the index is kept to one user's notes without reading anything else.
-  await sql`create table note_search_owners (number integer primary key, user_id text not null unique)`.execute(db);
+  await sql`create table note_search_owners (
+    number integer primary key,
+    user_id text not null unique references users (id) on delete cascade
+  )`.execute(db);
   await sql`insert into note_search_owners (user_id) select distinct user_id from notes order by user_id`.execute(db);
   await sql`create table note_search (
     id integer primary key,
