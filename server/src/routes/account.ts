@@ -17,7 +17,15 @@ import { AccountEnded, requireUser, userTransaction } from '../auth/session.ts';
 import { bearerToken, endToken, endTokens, issueToken, sha256 } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
-import { forUpdate } from '../db/queries.ts';
+import {
+  findUser,
+  findUserByEmail,
+  holdUserForRemoval,
+  insertUser,
+  removeUser,
+  setPasswordHash,
+  signInUser,
+} from '../db/repos/users.ts';
 import {
   asLocale,
   emailKey,
@@ -106,7 +114,7 @@ export const accountRoutes =
       const hash = await hasher.hash(password);
       const token = await userTransaction(db, userId, async (trx) => {
         if (!(await consumeCode(trx, ticket))) throw new Refusal(1, TEXT.ticket);
-        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+        await setPasswordHash(trx, userId, hash);
         await endTokens(trx, userId);
         await clearAttempts(trx, keys.loginAccount(emailLower));
         return issueToken(trx, deps, userId);
@@ -129,11 +137,7 @@ export const accountRoutes =
         const emailLower = emailKey(username);
         const accountKey = keys.loginAccount(emailLower);
         const clientKey = keys.loginClient(request.ip);
-        const user = await db
-          .selectFrom('users')
-          .select(['id', 'password_hash'])
-          .where('email_lower', '=', emailLower)
-          .executeTakeFirst();
+        const user = await signInUser(db, emailLower);
         // The attempt is taken before the password is hashed, so parallel guesses are held to the
         // limits too; made-up addresses count for the client address only.
         const now = deps.clock.now();
@@ -203,11 +207,7 @@ export const accountRoutes =
         if (captcha === 'mismatch') throw new Refusal(3, TEXT.captcha);
 
         const emailLower = emailKey(email);
-        const user = await db
-          .selectFrom('users')
-          .select(['locale'])
-          .where('email_lower', '=', emailLower)
-          .executeTakeFirst();
+        const user = await findUserByEmail(db, emailLower);
         // A refusal for the address keeps the ticket for a corrected one; past here the ticket ends.
         if (ops === 'register' && user) throw new Refusal(4, TEXT.exists);
         if (ops !== 'register' && !user) throw new Refusal(5, TEXT.noUserForCode);
@@ -245,28 +245,20 @@ export const accountRoutes =
       async (request) => {
         const body = request.body as CodeForm & { locale?: string };
         const form = await checkCodeForm(body, 'register');
-        const exists = await db
-          .selectFrom('users')
-          .select('id')
-          .where('email_lower', '=', form.emailLower)
-          .executeTakeFirst();
-        if (exists) throw new Refusal(4, TEXT.exists);
+        if (await findUserByEmail(db, form.emailLower)) throw new Refusal(4, TEXT.exists);
         const hash = await hasher.hash(form.password);
         const id = deps.random.uuid();
         try {
           const token = await db.transaction().execute(async (trx) => {
             if (!(await consumeCode(trx, form.ticket))) throw new Refusal(1, TEXT.ticket);
-            await trx
-              .insertInto('users')
-              .values({
-                id,
-                email: form.email,
-                email_lower: form.emailLower,
-                password_hash: hash,
-                locale: asLocale(body.locale),
-                created_at: deps.clock.now().toISOString(),
-              })
-              .execute();
+            await insertUser(trx, {
+              id,
+              email: form.email,
+              email_lower: form.emailLower,
+              password_hash: hash,
+              locale: asLocale(body.locale),
+              created_at: deps.clock.now().toISOString(),
+            });
             return issueToken(trx, deps, id);
           });
           return ok(token);
@@ -279,11 +271,7 @@ export const accountRoutes =
 
     app.post('/forgetpwdreset', { schema: { body: codeFormBody, response: tokenReply } }, async (request) => {
       const form = await checkCodeForm(request.body as CodeForm, 'forgetpwd');
-      const user = await db
-        .selectFrom('users')
-        .select('id')
-        .where('email_lower', '=', form.emailLower)
-        .executeTakeFirst();
+      const user = await findUserByEmail(db, form.emailLower);
       if (!user) throw new Refusal(7, TEXT.userNotFound);
       try {
         return await setPassword(user.id, form.emailLower, form.password, form.ticket);
@@ -298,11 +286,7 @@ export const accountRoutes =
       { preHandler: auth, schema: { security: signedIn, body: codeFormBody, response: tokenReply } },
       async (request) => {
         const body = request.body as CodeForm;
-        const user = await db
-          .selectFrom('users')
-          .select(['id', 'email_lower'])
-          .where('id', '=', request.userId)
-          .executeTakeFirst();
+        const user = await findUser(db, request.userId);
         if (!user) throw new AccountEnded();
         const email = (body.email ?? '').trim();
         if (email !== '' && emailKey(email) !== user.email_lower) throw new Refusal(8, TEXT.notYourEmail);
@@ -327,11 +311,7 @@ export const accountRoutes =
         },
       },
       async (request) => {
-        const user = await db
-          .selectFrom('users')
-          .select(['email', 'created_at', 'locale'])
-          .where('id', '=', request.userId)
-          .executeTakeFirst();
+        const user = await findUser(db, request.userId);
         if (!user) throw new AccountEnded();
         return ok({ email: user.email, createdAt: user.created_at, locale: user.locale });
       },
@@ -365,17 +345,12 @@ export const accountRoutes =
       { preHandler: auth, schema: { security: signedIn, response: nullReply } },
       async (request) => {
         const userId = request.userId;
-        // Every table of the user's records references users(id) with ON DELETE CASCADE.
         await db.transaction().execute(async (trx) => {
           // Held first, so writes of the account under way finish before it goes (see userTransaction).
-          const user = await forUpdate(
-            trx,
-            trx.selectFrom('users').select('email_lower').where('id', '=', userId),
-          ).executeTakeFirst();
+          const user = await holdUserForRemoval(trx, userId);
           if (!user) throw new AccountEnded();
-          await trx.deleteFrom('email_codes').where('email_lower', '=', user.email_lower).execute();
-          await trx.deleteFrom('attempt_counters').where('key', '=', keys.loginAccount(user.email_lower)).execute();
-          await trx.deleteFrom('users').where('id', '=', userId).execute();
+          await clearAttempts(trx, keys.loginAccount(user.email_lower));
+          await removeUser(trx, userId, user.email_lower);
         });
         ctx.tokenCache.endUser(userId);
         return ok(null);

@@ -1,0 +1,44 @@
+import { type Db, forUpdate } from '../queries.ts';
+import type { NewUser } from '../tables/accounts.ts';
+
+/** What a sign-in checks of the account of an address. */
+export async function signInUser(db: Db, emailLower: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('email_lower', '=', emailLower)
+    .executeTakeFirst();
+}
+
+/** The account of an address, if any. */
+export async function findUserByEmail(db: Db, emailLower: string) {
+  return db.selectFrom('users').select(['id', 'locale']).where('email_lower', '=', emailLower).executeTakeFirst();
+}
+
+/** The signed-in user's own account. */
+export async function findUser(db: Db, userId: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'email', 'email_lower', 'created_at', 'locale'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function insertUser(db: Db, user: NewUser): Promise<void> {
+  await db.insertInto('users').values(user).execute();
+}
+
+export async function setPasswordHash(db: Db, userId: string, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+}
+
+/** The user's row, held until the transaction ends, so writes of the account under way finish first. */
+export async function holdUserForRemoval(db: Db, userId: string) {
+  return forUpdate(db, db.selectFrom('users').select('email_lower').where('id', '=', userId)).executeTakeFirst();
+}
+
+/** Removes the account (every table of its records references users(id) with ON DELETE CASCADE) and the codes sent to its address. */
+export async function removeUser(db: Db, userId: string, emailLower: string): Promise<void> {
+  await db.deleteFrom('email_codes').where('email_lower', '=', emailLower).execute();
+  await db.deleteFrom('users').where('id', '=', userId).execute();
+}
