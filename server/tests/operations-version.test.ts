@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { api, createTestApp, type TestApp } from './support/index.ts';
 
@@ -13,7 +13,10 @@ const migrations = readdirSync(new URL('../src/db/migrations/', import.meta.url)
   .map((name) => name.replace(/\.ts$/, ''))
   .sort();
 const rootPackage = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
-const commit = execFileSync('git', ['rev-parse', 'HEAD'], { encoding: 'utf8' }).trim();
+// Null where the project is not a git checkout (a copy of its files).
+const commit = existsSync(new URL('../../.git', import.meta.url))
+  ? execFileSync('git', ['rev-parse', 'HEAD'], { encoding: 'utf8' }).trim()
+  : null;
 
 it('tells the schema version and the build, in health and in /version', async () => {
   const expected = {
