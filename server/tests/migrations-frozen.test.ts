@@ -23,6 +23,7 @@ const FROZEN: Record<string, string> = {
   '20261225_02_search_fold.ts': '23587d48939bae28cf5f0d75c1656c38e2f2589e086ec0137d2df8a3a8ad117e',
   '20261225_03_pipeline_replies.ts': '3403e8502fad90c379d42154dbbf53b575a396552028e1e0cf2a47cd0de86554',
   '20261225_04_backup_runs.ts': '09ee57f6dc04b9ccf9ffe81a1c901178972433c073d2c62968c726fd5aa903e8',
+  '20261225_05_note_search_index.ts': '506c991fea62ef90f1739140e0b4d216142326567cefa1337543f442e429d4f5',
 };
 
 const checksum = (file: string) =>
