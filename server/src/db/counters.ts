@@ -45,3 +45,18 @@ export async function scheduleVersion(db: Transaction<Database> | Kysely<Databas
     .executeTakeFirst();
   return Number(row?.value ?? 0);
 }
+
+/** How many records the user has in a list (see ListCountsTable), kept in step with them. */
+export async function listCount(
+  db: Transaction<Database> | Kysely<Database>,
+  userId: string,
+  list: string,
+): Promise<number> {
+  const row = await db
+    .selectFrom('list_counts')
+    .select('n')
+    .where('user_id', '=', userId)
+    .where('list', '=', list)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

@@ -1,5 +1,6 @@
 import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
 import { foldForSearch } from '../../domain/text.ts';
+import { listCount } from '../counters.ts';
 import { afterKeys, containsFolded, type Db, forUpdate } from '../queries.ts';
 import type { Database } from '../schema.ts';
 import type { ContactRow, ContactRowUpdate, NewContactRow } from '../tables/contacts.ts';
@@ -98,9 +99,14 @@ export async function listContacts(
       .limit(filter.limit)
       .offset(filter.offset)
       .execute(),
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    filter.query
+      ? base
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+          .then((r) => Number(r.n))
+      : listCount(db, userId, filter.contactLevel ? `contacts:${filter.contactLevel}` : 'contacts'),
   ]);
-  return { rows: counted(rows), total: Number(count.n) };
+  return { rows: counted(rows), total: count };
 }
 
 /** The user's contact of that id; with `lock`, held until the caller's transaction ends. */

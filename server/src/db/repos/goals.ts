@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { foldForSearch } from '../../domain/text.ts';
+import { listCount } from '../counters.ts';
 import { afterKeys, containsFolded, type Db } from '../queries.ts';
 import type { GoalRow, GoalStatus, GoalUpdate, NewGoal } from '../tables/goals.ts';
 
@@ -63,9 +64,14 @@ export async function listGoals(
       .limit(filter.limit)
       .offset(filter.offset)
       .execute(),
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    filter.query || contactId
+      ? base
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+          .then((r) => Number(r.n))
+      : listCount(db, userId, `goals:${filter.status}`),
   ]);
-  return { rows, total: Number(count.n) };
+  return { rows, total: count };
 }
 
 export async function findGoal(db: Db, userId: string, id: string): Promise<GoalRecordRow | undefined> {

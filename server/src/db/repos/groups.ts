@@ -1,4 +1,5 @@
 import { foldForSearch } from '../../domain/text.ts';
+import { listCount } from '../counters.ts';
 import { afterKeys, containsFolded, type Db, forUpdate } from '../queries.ts';
 import type { GroupRow, GroupRowUpdate, NewGroupRow } from '../tables/contacts.ts';
 
@@ -28,9 +29,14 @@ export async function listGroups(
     : base;
   const [rows, count] = await Promise.all([
     page.select(GROUP_COLUMNS).orderBy('name').orderBy('id').limit(filter.limit).offset(filter.offset).execute(),
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    filter.query
+      ? base
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+          .then((r) => Number(r.n))
+      : listCount(db, userId, 'groups'),
   ]);
-  return { rows, total: Number(count.n) };
+  return { rows, total: count };
 }
 
 /** The user's group of that id; with `lock`, held until the caller's transaction ends. */

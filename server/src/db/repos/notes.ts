@@ -1,5 +1,6 @@
 import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import { foldForSearch } from '../../domain/text.ts';
+import { listCount } from '../counters.ts';
 import { afterKeys, containsFolded, type Db, forUpdate, isPostgres, likePattern, trigramMatches } from '../queries.ts';
 import type { Database } from '../schema.ts';
 import type { NewNote, NoteRow } from '../tables/goals.ts';
@@ -122,7 +123,7 @@ export async function listNotes(
     .offset(filter.offset);
   const count =
     filter.goalIds.length === 0 && filter.contactIds.length === 0
-      ? countOfNotes(db, userId)
+      ? listCount(db, userId, 'notes')
       : base
           .select((eb) => eb.fn.countAll().as('n'))
           .executeTakeFirstOrThrow()
@@ -194,7 +195,7 @@ async function searchNotes(
     // Many matches: walk the user's notes in the list's order, keeping the matching ones until the
     // page is full. Few: read just the matches and order them.
     const depth = filter.offset + filter.limit;
-    if (total * total >= depth * (await countOfNotes(db, userId))) {
+    if (total * total >= depth * (await listCount(db, userId, 'notes'))) {
       source = sql`note_search k indexed by note_search_order_idx`;
       conditions.push(sql`k.id in (${matches})`);
     }
@@ -211,17 +212,6 @@ async function searchNotes(
     where ${sql.join(conditions, sql` and `)}
     order by k.created_at desc, ${sql.ref(noteId)} desc limit ${filter.limit} offset ${filter.offset}`.execute(db);
   return { ids: page.rows.map((r) => r.id), total };
-}
-
-/** The count of the user's notes, kept in step with them. */
-async function countOfNotes(db: Db, userId: string): Promise<number> {
-  const row = await db
-    .selectFrom('list_counts')
-    .select('n')
-    .where('user_id', '=', userId)
-    .where('list', '=', 'notes')
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
 }
 
 /** Ids of the user's contacts whose name contains the query, both folded, compared in JS so both databases agree. */

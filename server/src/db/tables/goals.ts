@@ -76,10 +76,13 @@ export interface PipelinesTable {
   reply_version: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
-/** How many records a user has in a list, kept in step by triggers (migration 20261225_05). */
+/**
+ * How many records a user has in a list, kept in step by triggers (migrations 20261225_05 and _06):
+ * `notes`, `groups`, `contacts`, `contacts:<level>`, `goals:<status>` (and `goals`).
+ */
 export interface ListCountsTable {
   user_id: string;
-  list: 'notes';
+  list: string;
   n: number;
 }
 
