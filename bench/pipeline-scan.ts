@@ -8,7 +8,7 @@ import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { goalsOfUser } from '../server/src/db/repos/goals.ts';
 import { contactsOfUser, loadUserLinks } from '../server/src/db/repos/pipeline.ts';
 import type { Database } from '../server/src/db/schema.ts';
-import type { NewNote } from '../server/src/db/tables/goals.ts';
+import type { NewNote } from '../server/src/db/tables/notes.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { currentPeriods } from '../server/src/domain/periods.ts';
 import { contactRow, goalRow, insertRows, noteRow, userRow } from '../server/tests/support/rows.ts';

@@ -6,7 +6,8 @@ import { goalSearchText } from '../../src/db/repos/goals.ts';
 import { groupSearchText } from '../../src/db/repos/groups.ts';
 import type { Database } from '../../src/db/schema.ts';
 import type { NewContactRow, NewGroupRow } from '../../src/db/tables/contacts.ts';
-import type { NewGoal, NewNote } from '../../src/db/tables/goals.ts';
+import type { NewGoal } from '../../src/db/tables/goals.ts';
+import type { NewNote } from '../../src/db/tables/notes.ts';
 
 type Db = Kysely<Database>;
 type Given<T, K extends keyof T> = Pick<T, K> & Partial<T>;

@@ -3,7 +3,7 @@ import { foldForSearch } from '../../domain/text.ts';
 import { listCount } from '../counters.ts';
 import { afterKeys, containsFolded, type Db, forUpdate, isPostgres, likePattern, trigramMatches } from '../queries.ts';
 import type { Database } from '../schema.ts';
-import type { NewNote, NoteRow } from '../tables/goals.ts';
+import type { NewNote, NoteRow } from '../tables/notes.ts';
 
 /** `column` is one of `ids`, as one bound parameter whatever the number of ids. */
 function inIds(db: Db, column: string, ids: string[]): Expression<SqlBool> {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Period, ScheduleLevel } from '../../domain/periods.ts';
 import { type Db, isPostgres } from '../queries.ts';
 import type { ContactRow } from '../tables/contacts.ts';
-import type { NewPipeline, PipelineRow } from '../tables/goals.ts';
+import type { NewPipeline, PipelineRow } from '../tables/pipelines.ts';
 
 export interface ContactLinkStats {
   /** Notes linking the contact. */

@@ -1,4 +1,4 @@
-// Tables of users, tokens, captcha tickets, e-mail codes, attempt counters and per-user counters.
+// Tables of users, tokens, captcha tickets, e-mail codes and attempt counters.
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface UsersTable {
@@ -55,19 +55,12 @@ export interface AttemptCountersTable {
   blocked_until: string | null;
 }
 
-export interface UserCountersTable {
-  user_id: string;
-  kind: string;
-  value: number;
-}
-
 export type AccountTables = {
   users: UsersTable;
   tokens: TokensTable;
   captcha_tickets: CaptchaTicketsTable;
   email_codes: EmailCodesTable;
   attempt_counters: AttemptCountersTable;
-  user_counters: UserCountersTable;
 };
 
 export type User = Selectable<UsersTable>;

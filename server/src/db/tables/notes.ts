@@ -1,0 +1,43 @@
+// Tables of notes and their links to goals and contacts.
+import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface NotesTable {
+  id: string;
+  user_id: string;
+  note_number: number;
+  /** Sanitised HTML of the note's body. */
+  content_md: string;
+  /** Lower-cased text of the note (HTML removed, plus whatever else the notes list matches on). */
+  search_text: string;
+  /** The earlier note this one references, if any. */
+  parent_note_id: string | null;
+  /** ISO 8601 UTC text written by the server; never changes after creation. */
+  created_at: string;
+}
+
+/** A note links at most one goal; the table still keeps one row per link. */
+export interface NoteGoalsTable {
+  note_id: string;
+  goal_id: string;
+  user_id: string;
+}
+
+export interface NoteContactsTable {
+  note_id: string;
+  contact_id: string;
+  user_id: string;
+  /** Order in which the contacts were linked (migration 20261223_05). */
+  position: ColumnType<number, number | undefined, number>;
+}
+
+export type NoteTables = {
+  notes: NotesTable;
+  note_goals: NoteGoalsTable;
+  note_contacts: NoteContactsTable;
+};
+
+export type NoteRow = Selectable<NotesTable>;
+export type NewNote = Insertable<NotesTable>;
+export type NoteUpdate = Updateable<NotesTable>;
+export type NoteGoalRow = Selectable<NoteGoalsTable>;
+export type NoteContactRow = Selectable<NoteContactsTable>;
