@@ -200,7 +200,9 @@ test('blocked list: level E only, cut comments, " @ " subtitles, and a contact b
   await editor.getByTestId('contact-save').click();
   await expect(page).toHaveURL(/\/blockedListAsLevelE$/);
   await expect(shown(page).getByTestId('blocked-name')).toHaveCount(0);
-  expect(lists.filter((b) => b.contactLevel !== 'a').every((b) => b.contactLevel === 'e')).toBe(true);
+  // pages of the blocked list ask for level E; the contacts tab's own counts of other levels ask for one row
+  const pages = lists.filter((b) => b.limit !== 1 && b.contactLevel !== 'a');
+  expect(pages.every((b) => b.contactLevel === 'e')).toBe(true);
   await page.goBack();
   await expect(page).toHaveURL(/\/tabs\/contacts$/);
   await shown(page).getByTestId('level-b').click();

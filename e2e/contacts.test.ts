@@ -342,7 +342,7 @@ test('before the first reply the count is empty; a scroll whose request gets no 
   await openApp(page, server, '/tabs/contacts');
   const tab = shown(page);
   const placeholder = tab.getByTestId('contacts-search').locator('input');
-  await expect(placeholder).toHaveAttribute('placeholder', 'Search,  in total ...');
+  await expect(placeholder).toHaveAttribute('placeholder', 'Search ...');
   answerFirst();
   await expect(placeholder).toHaveAttribute('placeholder', 'Search, 25 in total ...');
   await expect(tab.getByTestId('contact-row')).toHaveCount(20);

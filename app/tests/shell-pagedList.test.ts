@@ -73,6 +73,28 @@ describe('usePagedList', () => {
     expect(list.lastPage.value).toBe(1);
   });
 
+  it('knows an empty list from one not loaded yet, and a failed first page until a reply comes', async () => {
+    const fetchPage = vi
+      .fn<(body: Record<string, unknown>) => Promise<PagedApiResponse<Row> | undefined>>()
+      .mockResolvedValueOnce(undefined)
+      .mockResolvedValueOnce(reply(1, [], 0))
+      .mockResolvedValueOnce(undefined)
+      .mockResolvedValueOnce(reply(1, rows('a')));
+    const list = usePagedList<Row>(fetchPage);
+    expect([list.loaded.value, list.failed.value]).toEqual([false, false]);
+    await list.load();
+    expect([list.loaded.value, list.failed.value]).toEqual([false, true]);
+    await list.load();
+    expect([list.loaded.value, list.failed.value, list.items.value]).toEqual([true, false, []]);
+    // a later page that fails leaves the shown rows standing: not a failed list
+    const more = list.loadMore();
+    await vi.runAllTimersAsync();
+    await more;
+    expect(list.failed.value).toBe(false);
+    await list.search('a');
+    expect(list.failed.value).toBe(false);
+  });
+
   it.each([
     ['a reply', async () => reply(1, rows('a'))],
     ['a failure', async () => undefined],

@@ -32,6 +32,10 @@ export interface PagedList<T> {
   query: Ref<string>;
   /** True while a request is out. */
   loading: Ref<boolean>;
+  /** True once a reply has been shown: before it, an empty list is not yet known to be empty. */
+  loaded: Ref<boolean>;
+  /** True when the latest load of the first page brought no reply (no answer, or a refused one). */
+  failed: Ref<boolean>;
   /**
    * Loads the first page (or `page`), replacing the rows; resolves to the reply, or undefined on
    * failure or when a newer request has been made meanwhile (its reply is then not applied).
@@ -79,6 +83,8 @@ export function usePagedList<T>(
   const lastPage = ref(0);
   const query = ref('');
   const loading = ref(false);
+  const loaded = ref(false);
+  const failed = ref(false);
   let inFlight = 0;
   /** Where the page after the shown rows starts, as the server last said; sent beside `page`. */
   let cursor: string | undefined;
@@ -96,6 +102,8 @@ export function usePagedList<T>(
     if (rows.length > 0 && reply.page !== undefined) lastPage.value = Number(reply.page);
     const next = typeof reply.nextCursor === 'string' ? reply.nextCursor : undefined;
     if (!append || next !== undefined) cursor = next;
+    loaded.value = true;
+    if (!append) failed.value = false;
   }
 
   async function fetchInto(page: number, append: boolean): Promise<PagedApiResponse<T> | undefined> {
@@ -122,7 +130,11 @@ export function usePagedList<T>(
       loading.value = inFlight > 0;
       if (replacing === ticket) replacing = undefined;
     }
-    if (!reply || ticket !== latest) return undefined;
+    if (ticket !== latest) return undefined;
+    if (!reply) {
+      if (!append) failed.value = true;
+      return undefined;
+    }
     apply(reply, append);
     return reply;
   }
@@ -160,5 +172,5 @@ export function usePagedList<T>(
     }
   }
 
-  return { items, totalDocs, lastPage, query, loading, load, seed, search, reload, loadMore };
+  return { items, totalDocs, lastPage, query, loading, loaded, failed, load, seed, search, reload, loadMore };
 }
