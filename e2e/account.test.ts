@@ -353,7 +353,10 @@ test('registration: the code button counts down from 60, the box must be ticked,
   page,
   server,
 }) => {
-  await page.clock.install();
+  // The page's time stands still, so a slow machine cannot move the countdown between two checks.
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 60_000);
   const email = uniqueEmail();
   const registers: string[] = [];
   page.on('request', (request) => {
@@ -361,8 +364,17 @@ test('registration: the code button counts down from 60, the box must be ticked,
   });
   await openApp(page, server, '/register');
   await input(page, 'register-email').fill(email);
-  const code = await requestCode(page, server, 'register', email);
+  await expect(visiblePage(page).getByTestId('captcha-picture')).toHaveAttribute('src', /^data:image\/svg\+xml/);
+  await input(page, 'register-captcha').fill(CAPTCHA_ANSWER);
   const button = visiblePage(page).getByTestId('code-button');
+  const codeReply = page.waitForResponse((response) => response.url().endsWith('/api/account/get-email-vercode'));
+  await button.click();
+  await codeReply;
+  // Enough for the toast to come in, well before the countdown's first second is up.
+  await page.clock.runFor(300);
+  await expect(toast(page, 'The email verification code has been sent.')).toBeVisible();
+  const code = server.mail.lastCodeFor(email) ?? '';
+  expect(code).toMatch(/^\d{6}$/);
   await expect(button).toHaveText('60');
   await expect(button).toHaveAttribute('aria-disabled', 'true');
   await page.clock.runFor(1000);
@@ -373,6 +385,7 @@ test('registration: the code button counts down from 60, the box must be ticked,
   await page.clock.runFor(1000);
   await expect(button).toHaveText('Get');
   await expect(button).not.toHaveAttribute('aria-disabled', 'true');
+  await page.clock.resume();
 
   await fillPasswords(page, 'register', code, DEFAULT_PASSWORD);
   await visiblePage(page).getByTestId('register-submit').click();
