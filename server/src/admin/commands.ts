@@ -3,10 +3,13 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pruneCopies } from '../backup/folder.ts';
 import { dumpPostgres, restorePostgres } from '../backup/postgres.ts';
-import { BackupRefusal, copySqlite, restoreSqlite } from '../backup/sqlite.ts';
+import { copySqlite, restoreSqlite } from '../backup/sqlite.ts';
 import { type Config, ConfigError, loadConfig } from '../config.ts';
 import { isPostgresUrl, openDatabase } from '../db/index.ts';
 import { recordBackup } from '../db/repos/backups.ts';
+import { disableUser, listUsers } from '../db/repos/users.ts';
+import { emailKey } from '../domain/validation.ts';
+import { CommandRefusal } from './refusal.ts';
 
 export interface AdminIo {
   out(line: string): void;
@@ -17,7 +20,9 @@ type Env = Record<string, string | undefined>;
 
 const USAGE = `Usage: npm run admin -- <command>
   backup          copy the database into BACKUP_DIR now (SQLite: online copy; PostgreSQL: pg_dump)
-  restore FILE    put a copy back in place of the database; refused while a server uses it`;
+  restore FILE    put a copy back in place of the database; refused while a server uses it
+  users           list the accounts: e-mail address, when made, language, whether disabled
+  disable EMAIL   end the account's sessions and refuse its sign-ins and password recovery`;
 
 /** Runs one admin command; the answer is the process's exit code. */
 export async function runAdmin(args: string[], env: Env, io: AdminIo, cwd = process.cwd()): Promise<number> {
@@ -32,12 +37,14 @@ export async function runAdmin(args: string[], env: Env, io: AdminIo, cwd = proc
   const [command, ...rest] = args;
   try {
     if (command === 'backup' && rest.length === 0) return await backup(config, io);
+    if (command === 'users' && rest.length === 0) return await users(config, io);
+    if (command === 'disable' && rest.length === 1) return await disable(config, rest[0], io);
     if (command === 'restore' && rest.length === 1) {
       // npm runs scripts from the project's folder; the file is named from where the command was typed.
       return await restore(config, resolve(env.INIT_CWD ?? cwd, rest[0]), io);
     }
   } catch (error) {
-    if (!(error instanceof BackupRefusal)) throw error;
+    if (!(error instanceof CommandRefusal)) throw error;
     io.err(error.message);
     return 1;
   }
@@ -46,11 +53,9 @@ export async function runAdmin(args: string[], env: Env, io: AdminIo, cwd = proc
 }
 
 async function backup(config: Config, io: AdminIo): Promise<number> {
+  requireDatabase(config);
   const started = new Date();
   const postgres = isPostgresUrl(config.databaseUrl);
-  if (!postgres && !existsSync(config.databaseUrl)) {
-    throw new BackupRefusal(`there is no database at ${config.databaseUrl} yet: nothing to back up`);
-  }
   const file = postgres
     ? await dumpPostgres(config.databaseUrl, config.backupDir, started)
     : await copySqlite(config.databaseUrl, config.backupDir, started);
@@ -82,5 +87,40 @@ async function restore(config: Config, file: string, io: AdminIo): Promise<numbe
   const kept = await restoreSqlite(file, config.databaseUrl, config.backupDir, new Date());
   if (kept) io.out(`the database as it was is kept in ${join(config.backupDir, kept)}`);
   io.out(`restored ${file} to ${config.databaseUrl}; start the servers again`);
+  return 0;
+}
+
+/** Opening a SQLite file that is not there would make an empty one. */
+function requireDatabase(config: Config): void {
+  if (!isPostgresUrl(config.databaseUrl) && !existsSync(config.databaseUrl)) {
+    throw new CommandRefusal(`there is no database at ${config.databaseUrl} yet`);
+  }
+}
+
+async function users(config: Config, io: AdminIo): Promise<number> {
+  requireDatabase(config);
+  const { db } = openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
+  try {
+    const rows = await listUsers(db);
+    for (const row of rows) {
+      io.out([row.email, row.created_at, row.locale ?? '-', row.disabled_at ? 'disabled' : '-'].join('\t'));
+    }
+    io.err(`${rows.length} account(s)`);
+  } finally {
+    await db.destroy();
+  }
+  return 0;
+}
+
+async function disable(config: Config, email: string, io: AdminIo): Promise<number> {
+  requireDatabase(config);
+  const { db } = openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
+  try {
+    const done = await disableUser(db, emailKey(email), new Date());
+    if (!done) throw new CommandRefusal(`no account has the address ${email}`);
+    io.out(`disabled ${email}; ${done.tokensEnded} session(s) ended`);
+  } finally {
+    await db.destroy();
+  }
   return 0;
 }

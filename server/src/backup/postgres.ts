@@ -4,8 +4,8 @@ import { rename, rm } from 'node:fs/promises';
 import { basename, delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { CommandRefusal } from '../admin/refusal.ts';
 import { copyName, finalPath, startCopy } from './folder.ts';
-import { BackupRefusal } from './sqlite.ts';
 
 const run = promisify(execFile);
 
@@ -20,7 +20,7 @@ export function pgTool(name: 'pg_dump' | 'pg_restore'): string {
     const path = join(debian, version, 'bin', name);
     if (existsSync(path)) return path;
   }
-  throw new BackupRefusal(
+  throw new CommandRefusal(
     `${name} was not found: install PostgreSQL's client tools (Debian: apt-get install postgresql-client) or put ${name} on PATH`,
   );
 }
@@ -40,7 +40,7 @@ async function tool(name: 'pg_dump' | 'pg_restore', args: string[], env: NodeJS.
     const { stdout } = await run(pgTool(name), args, { env, maxBuffer: 64 * 1024 * 1024 });
     return stdout;
   } catch (error) {
-    if (error instanceof BackupRefusal) throw error;
+    if (error instanceof CommandRefusal) throw error;
     const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
     throw new Error(`${name} failed: ${stderr || (error as Error).message}`, { cause: error });
   }
@@ -75,7 +75,7 @@ export async function assertPostgresUnused(url: string): Promise<void> {
     );
     const sessions = Number(rows[0]?.sessions ?? 0);
     if (sessions > 0) {
-      throw new BackupRefusal(
+      throw new CommandRefusal(
         `the database has ${sessions} other connection(s), a running server's most likely: stop every server on it first`,
       );
     }
@@ -88,7 +88,7 @@ export async function assertPostgresUnused(url: string): Promise<void> {
 export async function restorePostgres(url: string, file: string): Promise<void> {
   const { dbname, env } = connection(url);
   await tool('pg_restore', ['--list', file], env).catch((error) => {
-    throw new BackupRefusal(`${file} is not a usable pg_dump file: ${(error as Error).message}`);
+    throw new CommandRefusal(`${file} is not a usable pg_dump file: ${(error as Error).message}`);
   });
   await assertPostgresUnused(url);
   await tool(

@@ -2,16 +2,9 @@ import { closeSync, openSync } from 'node:fs';
 import { access, rename, rm } from 'node:fs/promises';
 import { basename } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { CommandRefusal } from '../admin/refusal.ts';
 import { PRIVATE_FILE_MODE } from '../files.ts';
 import { copyName, finalPath, startCopy } from './folder.ts';
-
-/** A refusal of the admin command: its message is the whole story, no stack trace. */
-export class BackupRefusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BackupRefusal';
-  }
-}
 
 const PAGES_PER_STEP = 100;
 const ALL_PAGES = 0x7fffffff;
@@ -82,7 +75,7 @@ export function assertUnused(file: string): void {
     db.pragma('journal_mode = DELETE');
   } catch (error) {
     if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) {
-      throw new BackupRefusal(`${file} is in use by a running server: stop every server on it first`);
+      throw new CommandRefusal(`${file} is in use by a running server: stop every server on it first`);
     }
     throw error;
   } finally {
@@ -104,7 +97,7 @@ export async function restoreSqlite(file: string, target: string, dir: string, n
     checkCopy(incoming);
   } catch (error) {
     await rm(incoming, { force: true });
-    throw new BackupRefusal(`${file} is not a usable copy: ${(error as Error).message}`);
+    throw new CommandRefusal(`${file} is not a usable copy: ${(error as Error).message}`);
   }
   const kept = exists ? await copySqlite(target, dir, now, 'before-restore') : null;
   for (const suffix of ['-wal', '-shm', '-journal']) await rm(`${target}${suffix}`, { force: true });

@@ -49,6 +49,7 @@ export const REFUSALS = {
     codeWrong: 'Email or Verify Code not matched',
     userNotFound: 'User not found.',
     passwordWrong: 'Password incorrect.',
+    disabled: 'This account is disabled. Ask the operator of this server.',
     notYourEmail: 'The email is not the one of the signed-in account.',
     /** The wait goes in `retryAfterSeconds` beside it. */
     signInLimit: 'Too many failed sign-ins. Try again later.',

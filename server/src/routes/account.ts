@@ -155,6 +155,8 @@ export const accountRoutes =
         else await hasher.verifyDecoy(password);
         if (!user) throw new Refusal(2, TEXT.userNotFound);
         if (!valid) throw new Refusal(3, TEXT.passwordWrong);
+        // Said only to whoever knows the password.
+        if (user.disabled_at) throw new Refusal(5, TEXT.disabled);
         // A success is no failure: the account starts again and the client gets its attempt back.
         await clearAttempts(db, accountKey);
         await releaseAttempt(db, clientKey);
@@ -211,6 +213,7 @@ export const accountRoutes =
         // A refusal for the address keeps the ticket for a corrected one; past here the ticket ends.
         if (ops === 'register' && user) throw new Refusal(4, TEXT.exists);
         if (ops !== 'register' && !user) throw new Refusal(5, TEXT.noUserForCode);
+        if (ops !== 'register' && user?.disabled_at) throw new Refusal(9, TEXT.disabled);
         if (!(await endCaptcha(db, captchaTicket))) throw new Refusal(1, TEXT.ticket);
 
         await pruneAttempts(db, now);
@@ -273,6 +276,7 @@ export const accountRoutes =
       const form = await checkCodeForm(request.body as CodeForm, 'forgetpwd');
       const user = await findUserByEmail(db, form.emailLower);
       if (!user) throw new Refusal(7, TEXT.userNotFound);
+      if (user.disabled_at) throw new Refusal(9, TEXT.disabled);
       try {
         return await setPassword(user.id, form.emailLower, form.password, form.ticket);
       } catch (error) {

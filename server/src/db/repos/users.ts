@@ -5,14 +5,18 @@ import type { NewUser } from '../tables/accounts.ts';
 export async function signInUser(db: Db, emailLower: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'password_hash'])
+    .select(['id', 'password_hash', 'disabled_at'])
     .where('email_lower', '=', emailLower)
     .executeTakeFirst();
 }
 
 /** The account of an address, if any. */
 export async function findUserByEmail(db: Db, emailLower: string) {
-  return db.selectFrom('users').select(['id', 'locale']).where('email_lower', '=', emailLower).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .select(['id', 'locale', 'disabled_at'])
+    .where('email_lower', '=', emailLower)
+    .executeTakeFirst();
 }
 
 /** The signed-in user's own account. */
@@ -41,4 +45,29 @@ export async function holdUserForRemoval(db: Db, userId: string) {
 export async function removeUser(db: Db, userId: string, emailLower: string): Promise<void> {
   await db.deleteFrom('email_codes').where('email_lower', '=', emailLower).execute();
   await db.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+/** Every account for the operator's list, oldest first; no password hashes. */
+export async function listUsers(db: Db) {
+  return db
+    .selectFrom('users')
+    .select(['email', 'created_at', 'locale', 'disabled_at'])
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+/** Disables the account of an address and ends its tokens; false when no account has it. */
+export async function disableUser(db: Db, emailLower: string, now: Date): Promise<{ tokensEnded: number } | null> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .updateTable('users')
+      .set({ disabled_at: now.toISOString() })
+      .where('email_lower', '=', emailLower)
+      .returning('id')
+      .executeTakeFirst();
+    if (!user) return null;
+    const ended = await trx.deleteFrom('tokens').where('user_id', '=', user.id).executeTakeFirst();
+    return { tokensEnded: Number(ended.numDeletedRows) };
+  });
 }

@@ -12,6 +12,8 @@ export interface UsersTable {
   /** One of en, zh_CN, zh_TW, ja; null when unknown. */
   locale: string | null;
   created_at: string;
+  /** When an operator disabled the account; null while it is in use. */
+  disabled_at?: string | null;
 }
 
 export interface TokensTable {

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/commands.ts';
+import { REFUSALS } from '../src/http/refusals.ts';
+import { api, CAPTCHA_ANSWER, createTestApp, createUser, TEST_PASSWORD, type TestApp } from './support/index.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp();
+});
+afterAll(async () => t?.close());
+
+async function admin(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const env = { DATA_DIR: t.config.dataDir, DATABASE_URL: t.config.databaseUrl };
+  const code = await runAdmin(args, env, { out: (line) => out.push(line), err: (line) => err.push(line) });
+  return { code, out, err };
+}
+
+it('lists the accounts oldest first with their address, age and language, and nothing secret', async () => {
+  const first = await createUser(t, 'First@Example.com');
+  t.clock.advance(60_000);
+  await createUser(t, 'second@example.com');
+  await t.db.updateTable('users').set({ locale: 'ja' }).where('id', '=', first.id).execute();
+
+  const listed = await admin('users');
+  expect(listed).toEqual({
+    code: 0,
+    out: ['First@Example.com\t2026-12-23T04:00:00.000Z\tja\t-', 'second@example.com\t2026-12-23T04:01:00.000Z\t-\t-'],
+    err: ['2 account(s)'],
+  });
+  const hashes = await t.db.selectFrom('users').select('password_hash').execute();
+  const text = listed.out.join('\n');
+  for (const secret of [first.token, ...hashes.map((row) => row.password_hash)]) expect(text).not.toContain(secret);
+});
+
+it('says how to call it when the command is unknown', async () => {
+  expect(await admin('frobnicate')).toMatchObject({ code: 2, err: [expect.stringContaining('Usage: npm run admin')] });
+});
+
+describe('disable EMAIL', () => {
+  async function codeForm(email: string) {
+    const { body: captcha } = await api(t, 'get', '/account/get-graph-captcha');
+    return api(t, 'post', '/account/get-email-vercode', {
+      ops: 'forgetpwd',
+      email,
+      ticket: captcha.data.ticket,
+      captcha: CAPTCHA_ANSWER,
+    });
+  }
+
+  it('ends the sessions, and refuses sign-in and password recovery to whoever knows the password', async () => {
+    const user = await createUser(t, 'leaving@example.com');
+    const other = await createUser(t);
+    const { code: recoveryCode, body: sent } = await (async () => {
+      const reply = await codeForm(user.email);
+      return { code: t.mail.lastCodeFor(user.email), body: reply.body };
+    })();
+    expect(sent.rc).toBe(0);
+
+    expect(await admin('disable', 'LEAVING@example.com')).toEqual({
+      code: 0,
+      out: ['disabled LEAVING@example.com; 1 session(s) ended'],
+      err: [],
+    });
+    expect((await api(t, 'get', '/account/info', undefined, user.token)).status).toBe(401);
+    expect((await api(t, 'get', '/account/info', undefined, other.token)).status).toBe(200);
+
+    const disabled = { rc: expect.any(Number), error: REFUSALS.account.disabled };
+    const signIn = await api(t, 'post', '/account/login', { username: user.email, password: TEST_PASSWORD });
+    expect(signIn.body).toMatchObject({ ...disabled, rc: 5 });
+    const wrong = await api(t, 'post', '/account/login', { username: user.email, password: 'not-the-password' });
+    expect(wrong.body.error).toBe(REFUSALS.account.passwordWrong);
+    const reset = await api(t, 'post', '/account/forgetpwdreset', {
+      ticket: sent.data.ticket,
+      email: user.email,
+      code: recoveryCode,
+      password: 'new-password-1',
+    });
+    expect(reset.body).toMatchObject(disabled);
+    expect((await codeForm(user.email)).body).toMatchObject(disabled);
+    expect((await admin('users')).out).toContain(`${user.email}\t${t.clock.now().toISOString()}\t-\tdisabled`);
+  });
+
+  it('says so when no account has the address', async () => {
+    expect(await admin('disable', 'nobody@example.com')).toEqual({
+      code: 1,
+      out: [],
+      err: ['no account has the address nobody@example.com'],
+    });
+  });
+});
