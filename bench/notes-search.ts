@@ -144,6 +144,8 @@ async function rate(url: string, token: string, query: string): Promise<number> 
     method: 'POST',
     connections: CONNECTIONS,
     duration: SECONDS,
+    // A busy shared machine can hold a request for seconds; a failure is still reported.
+    timeout: 60,
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ page: 1, limit: 20, query, relatedGoals: [], relatedContacts: [] }),
   });
