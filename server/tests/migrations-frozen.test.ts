@@ -26,6 +26,7 @@ const FROZEN: Record<string, string> = {
   '20261225_05_note_search_index.ts': '506c991fea62ef90f1739140e0b4d216142326567cefa1337543f442e429d4f5',
   '20261225_06_list_counts.ts': '1266a1ee7f5cf497a92b5ee9f418492d7f620696d79baf514ae64b6ea3bf61d5',
   '20261225_07_users_disabled.ts': '1ec2b88021866d9022a5027b1cad691efc0970b74f90bb001e851a93b39760f7',
+  '20261225_08_search_bigrams.ts': 'ba4c379e9a7f1941c81ec7b4843ffa54903370ecdc45176d420b5a51a1209a30',
 };
 
 const checksum = (file: string) =>

@@ -26,9 +26,14 @@ export function containsFolded(db: Db, column: string, query: string): Expressio
     : sql<SqlBool>`instr(${sql.ref(column)}, ${needle}) > 0`;
 }
 
-/** The LIKE pattern of a literal substring (PostgreSQL's default escape character is the backslash). */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/**
+ * PostgreSQL: the folded needle is in a folded search column, by the column's indexes: pg_trgm's
+ * for LIKE, the index of two-character pieces for a needle of two (which pg_trgm cannot serve).
+ */
+export function containsIndexed(column: string, needle: string): Expression<SqlBool> {
+  if ([...needle].length === 2) return sql<SqlBool>`search_bigrams(${sql.ref(column)}) @> array[${needle}]::text[]`;
+  // The default escape character of LIKE is the backslash.
+  return sql<SqlBool>`${sql.ref(column)} like ${`%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`}`;
 }
 
 /**

@@ -1,7 +1,15 @@
 import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import { foldForSearch } from '../../domain/text.ts';
 import { listCount } from '../counters.ts';
-import { afterKeys, containsFolded, type Db, forUpdate, isPostgres, likePattern, trigramMatches } from '../queries.ts';
+import {
+  afterKeys,
+  containsFolded,
+  containsIndexed,
+  type Db,
+  forUpdate,
+  isPostgres,
+  trigramMatches,
+} from '../queries.ts';
 import type { Database } from '../schema.ts';
 import type { NewNote, NoteRow } from '../tables/notes.ts';
 
@@ -56,8 +64,7 @@ function keysOfNotes(db: Db, noteIds: RawBuilder<unknown>): RawBuilder<unknown> 
  */
 async function notesWithText(db: Db, userId: string, needle: string): Promise<RawBuilder<unknown>> {
   if (isPostgres(db)) {
-    // pg_trgm's GIN index serves LIKE; PostgreSQL's default escape character is the backslash.
-    return sql`select id as key from notes where user_id = ${userId} and search_text like ${likePattern(needle)}`;
+    return sql`select id as key from notes where user_id = ${userId} and ${containsIndexed('search_text', needle)}`;
   }
   const scan = sql`select s.id as key from notes n join note_search s on s.note_id = n.id
     where n.user_id = ${userId} and instr(n.search_text, ${needle}) > 0`;
@@ -221,7 +228,7 @@ export async function contactIdsWithNameContaining(db: Db, userId: string, query
   // needle can match, and those are found through the search text's index.
   let candidates = db.selectFrom('contacts as c').select(['c.id', 'c.name']).where('c.user_id', '=', userId);
   if (isPostgres(db)) {
-    candidates = candidates.where(sql<SqlBool>`c.search_text like ${likePattern(needle)}`);
+    candidates = candidates.where(containsIndexed('c.search_text', needle));
   } else {
     const found = await trigramMatches(db, 'contact_search', needle);
     candidates = found
