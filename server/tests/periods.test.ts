@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildSchedule,
-  compareCodePoints,
-  currentPeriods,
-  periodOf,
-  type ScheduleLevel,
-} from '../src/domain/periods.ts';
+import { currentPeriods, periodOf, type ScheduleLevel } from '../src/domain/periods.ts';
 
 // now (UTC), level, expected start and end (UTC); Asia/Shanghai is UTC+8 all year.
 const cases: [string, string, ScheduleLevel, string, string][] = [
@@ -75,53 +69,5 @@ describe('schedule periods in Asia/Shanghai', () => {
       expect(p.start.getTime()).toBeLessThanOrEqual(now.getTime());
       expect(p.end.getTime()).toBeGreaterThanOrEqual(now.getTime());
     }
-  });
-});
-
-describe('schedule order and marks', () => {
-  const c = (id: string, name: string, level: string, lastNoteAt: string | null, inPeriod: boolean) => ({
-    id,
-    name,
-    level,
-    lastNoteAt,
-    inPeriod,
-  });
-
-  it('puts behind before synced, oldest last note (or none) first, then name and id', () => {
-    const schedule = buildSchedule([
-      c('1', 'Zed', 'a', '2026-03-03T00:00:00.000Z', true),
-      c('2', 'Amy', 'a', '2026-03-02T00:00:00.000Z', true),
-      c('3', 'Bob', 'a', '2026-01-05T00:00:00.000Z', false),
-      c('4', 'Cat', 'a', null, false),
-      c('5', 'Abe', 'a', '2026-01-01T00:00:00.000Z', false),
-      c('7', 'Ann', 'a', null, false),
-      c('6', 'Ann', 'a', null, false),
-      c('8', 'Eve', 'e', null, false),
-      c('9', 'Dan', 'c', null, false),
-    ]);
-    expect(schedule.a.map((i) => `${i.contactId}:${i.status}`)).toEqual([
-      '6:behind',
-      '7:behind',
-      '4:behind',
-      '5:behind',
-      '3:behind',
-      '2:synced',
-      '1:synced',
-    ]);
-    expect(schedule.b).toEqual([]);
-    expect(schedule.c).toEqual([{ contactId: '9', status: 'behind' }]);
-    expect(schedule.d).toEqual([]);
-  });
-
-  it.each([
-    ['a', 'b', -1],
-    ['b', 'a', 1],
-    ['ab', 'a', 1],
-    ['', '', 0],
-    // U+FF5E sorts before U+1F600 by code point, although its UTF-16 unit is larger.
-    ['\uff5e', '\u{1f600}', -1],
-    ['\u{1f600}', '\uff5e', 1],
-  ])('compares %j and %j by code point', (a, b, expected) => {
-    expect(Math.sign(compareCodePoints(a, b))).toBe(expected);
   });
 });

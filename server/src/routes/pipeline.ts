@@ -14,34 +14,22 @@ import {
   type StoredPipeline,
   storePipelineReply,
 } from '../db/repos/pipeline.ts';
+import { currentPeriods, type Period, SCHEDULE_LEVELS, type ScheduleLevel } from '../domain/periods.ts';
 import {
   buildSchedule,
-  currentPeriods,
-  isScheduleLevel,
-  type Period,
-  SCHEDULE_LEVELS,
-  type ScheduleLevel,
-} from '../domain/periods.ts';
-import { ok, Refusal } from '../http/envelope.ts';
-import {
+  candidatesOf,
+  emptySnapshot,
+  hasEnded,
   type Items,
-  NO_RECORDS,
-  pipelineSchema,
-  type Records,
-  replyData,
+  isoPeriods,
   type Snapshot,
-} from '../http/records/pipeline.ts';
+} from '../domain/schedule.ts';
+import { ok, Refusal } from '../http/envelope.ts';
+import { NO_RECORDS, pipelineSchema, type Records, replyData } from '../http/records/pipeline.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
 
 export const NO_PIPELINE = REFUSALS.pipeline.none;
-
-function isoPeriods(periods: Record<ScheduleLevel, Period>): Snapshot['periods'] {
-  const out = {} as Snapshot['periods'];
-  for (const l of SCHEDULE_LEVELS)
-    out[l] = { start: periods[l].start.toISOString(), end: periods[l].end.toISOString() };
-  return out;
-}
 
 function periodsOf(row: StoredPipeline): Snapshot['periods'] {
   return {
@@ -68,19 +56,7 @@ async function computeAndStore(ctx: AppContext, userId: string): Promise<string>
   return userTransaction(ctx.db, userId, async (trx) => {
     const version = await scheduleVersion(trx, userId);
     const records = await readRecords(trx, userId, periods);
-    const stats = records.links.stats;
-    const items = buildSchedule(
-      records.contacts.map((c) => {
-        const s = stats.get(c.id);
-        return {
-          id: c.id,
-          name: c.name,
-          level: c.contact_level,
-          lastNoteAt: s?.lastNoteAt ?? null,
-          inPeriod: s !== undefined && isScheduleLevel(c.contact_level) && s.inPeriod[c.contact_level],
-        };
-      }),
-    );
+    const items = buildSchedule(candidatesOf(records.contacts, records.links.stats));
     const snapshot: Snapshot = {
       pipelineNumber: await nextNumber(trx, userId, 'pipeline'),
       createdAt: now.toISOString(),
@@ -140,11 +116,6 @@ function sendData(reply: FastifyReply, data: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(`{"rc":0,"data":${data}}`);
 }
 
-function hasEnded(periods: Snapshot['periods'], now: Date): boolean {
-  const iso = now.toISOString();
-  return SCHEDULE_LEVELS.some((l) => periods[l].end < iso);
-}
-
 export const pipelineRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
@@ -172,13 +143,7 @@ export const pipelineRoutes =
       if (!(await hasScheduledContact(ctx.db, userId, SCHEDULE_LEVELS)) && !(await latestPipeline(ctx.db, userId))) {
         // Nothing to schedule and nothing stored: an empty schedule of the current periods, not kept.
         const now = ctx.deps.clock.now();
-        const empty: Snapshot = {
-          pipelineNumber: 0,
-          createdAt: now.toISOString(),
-          periods: isoPeriods(currentPeriods(now)),
-          items: { a: [], b: [], c: [], d: [] },
-        };
-        return ok(replyData(empty, NO_RECORDS));
+        return ok(replyData(emptySnapshot(now, currentPeriods(now)), NO_RECORDS));
       }
       return sendData(reply, await computeAndStore(ctx, userId));
     });

@@ -1,16 +1,13 @@
 import { sql } from 'kysely';
 import type { Period, ScheduleLevel } from '../../domain/periods.ts';
+import type { NoteStats } from '../../domain/schedule.ts';
 import { type Db, isPostgres } from '../queries.ts';
 import type { ContactRow } from '../tables/contacts.ts';
 import type { NewPipeline, PipelineRow } from '../tables/pipelines.ts';
 
-export interface ContactLinkStats {
+export interface ContactLinkStats extends NoteStats {
   /** Notes linking the contact. */
   noteCount: number;
-  /** created_at of the newest linked note. */
-  lastNoteAt: string | null;
-  /** Per level: some linked note was created within that level's current period. */
-  inPeriod: Record<ScheduleLevel, boolean>;
 }
 
 /** What the schedule reads of a contact: its place and mark, and what a schedule row shows. */

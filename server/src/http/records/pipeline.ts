@@ -1,6 +1,7 @@
 import { compareGoals, type GoalRecordRow } from '../../db/repos/goals.ts';
 import type { ScheduleContactRow, UserLinks } from '../../db/repos/pipeline.ts';
-import { SCHEDULE_LEVELS, type ScheduledItem, type ScheduleLevel } from '../../domain/periods.ts';
+import { SCHEDULE_LEVELS, type ScheduleLevel } from '../../domain/periods.ts';
+import type { Snapshot } from '../../domain/schedule.ts';
 
 const LETTER: Record<ScheduleLevel, 'A' | 'B' | 'C' | 'D'> = { a: 'A', b: 'B', c: 'C', d: 'D' };
 
@@ -36,15 +37,6 @@ export const pipelineSchema = {
     ),
   },
 } as const;
-
-export type Items = Record<ScheduleLevel, ScheduledItem[]>;
-
-export interface Snapshot {
-  pipelineNumber: number;
-  createdAt: string;
-  periods: Record<ScheduleLevel, { start: string; end: string }>;
-  items: Items;
-}
 
 /** The records a reply shows, read after the version they are labelled with. */
 export interface Records {
