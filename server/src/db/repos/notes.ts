@@ -141,12 +141,7 @@ export async function listNotes(
 
 type LinkedNotes = (ids: string[]) => SelectQueryBuilder<Database, 'note_goals' | 'note_contacts', { note_id: string }>;
 
-/**
- * The ids of a page of the notes matching a query, in the list's order, and the count of all
- * matches, in one pass over the matches. The matches are ordered by a narrow table of the notes'
- * keys on SQLite (its note rows are wide), by the notes themselves on PostgreSQL (which keeps long
- * texts apart).
- */
+/** The ids of a page of the notes matching a query, in the list's order, and the count of all matches. */
 async function searchNotes(
   db: Db,
   userId: string,
