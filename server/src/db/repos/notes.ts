@@ -185,11 +185,22 @@ async function searchNotes(
     : sql`(${matches}) m cross join note_search k on k.id = m.key`;
   // Every set holds the user's notes only: without link filters they are counted as they are.
   const filtered = conditions.length > 1;
-  const counted = await (filtered
-    ? sql<{ n: number | string }>`select count(*) as n from ${joined} where ${sql.join(conditions, sql` and `)}`
-    : sql<{ n: number | string }>`select count(*) as n from (${matches}) m`
-  ).execute(db);
-  const total = Number(counted.rows[0]?.n ?? 0);
+  const countAll = async () => {
+    const counted = await (filtered
+      ? sql<{ n: number | string }>`select count(*) as n from ${joined} where ${sql.join(conditions, sql` and `)}`
+      : sql<{ n: number | string }>`select count(*) as n from (${matches}) m`
+    ).execute(db);
+    return Number(counted.rows[0]?.n ?? 0);
+  };
+  if (isPostgres(db) && !filter.after) {
+    // PostgreSQL rechecks every match's text: the first page counts them in the same pass.
+    const found = await sql<{ id: string; total: string }>`select k.id, count(*) over () as total from ${joined}
+      where ${sql.join(conditions, sql` and `)}
+      order by k.created_at desc, k.id desc limit ${filter.limit} offset ${filter.offset}`.execute(db);
+    if (found.rows.length > 0) return { ids: found.rows.map((r) => r.id), total: Number(found.rows[0].total) };
+    return { ids: [], total: filter.offset > 0 ? await countAll() : 0 };
+  }
+  const total = await countAll();
   if (total === 0) return { ids: [], total };
 
   let source = joined;
