@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { currentPeriods, periodOf, type ScheduleLevel } from '../src/domain/periods.ts';
 
@@ -57,10 +59,98 @@ const cases: [string, string, ScheduleLevel, string, string][] = [
   ['second half year', '2026-06-30T16:00:00.000Z', 'd', '2026-06-30T16:00:00.000Z', '2026-12-31T15:59:59.999Z'],
 ];
 
+// Shanghai wall-clock moments that fall on a clock change of the server process's own zone.
+const clockChanges: [string, string, ScheduleLevel, string, string][] = [
+  // Sofia skipped 23:00-24:00 on 31 March 1979: Shanghai's 23:30 that night is no Sofia time.
+  [
+    '31 March 23:30 is still March',
+    '1979-03-31T15:30:00.000Z',
+    'b',
+    '1979-02-28T16:00:00.000Z',
+    '1979-03-31T15:59:59.999Z',
+  ],
+  // Singapore skipped 23:30-24:00 on 31 December 1981.
+  [
+    '31 December 23:45 is still the old year',
+    '1981-12-31T15:45:00.000Z',
+    'd',
+    '1981-06-30T16:00:00.000Z',
+    '1981-12-31T15:59:59.999Z',
+  ],
+  [
+    'Santiago springs forward at midnight',
+    '2026-09-05T16:30:00.000Z',
+    'a',
+    '2026-08-30T16:00:00.000Z',
+    '2026-09-06T15:59:59.999Z',
+  ],
+  [
+    'Santiago falls back at midnight',
+    '2026-04-04T15:30:00.000Z',
+    'b',
+    '2026-03-31T16:00:00.000Z',
+    '2026-04-30T15:59:59.999Z',
+  ],
+  [
+    'Cairo springs forward at midnight',
+    '2026-04-23T16:30:00.000Z',
+    'a',
+    '2026-04-19T16:00:00.000Z',
+    '2026-04-26T15:59:59.999Z',
+  ],
+  [
+    'Beirut springs forward at midnight',
+    '2026-03-28T16:30:00.000Z',
+    'c',
+    '2025-12-31T16:00:00.000Z',
+    '2026-03-31T15:59:59.999Z',
+  ],
+  [
+    'Nuuk springs forward at 23:00',
+    '2026-03-28T15:30:00.000Z',
+    'a',
+    '2026-03-22T16:00:00.000Z',
+    '2026-03-29T15:59:59.999Z',
+  ],
+];
+
+function periodsInProcessZone(zone: string, pairs: [string, ScheduleLevel][]) {
+  const reader = fileURLToPath(new URL('./support/period-reader.ts', import.meta.url));
+  return new Promise<{ zone: string; periods: string[][] }>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', reader, JSON.stringify(pairs)], {
+      env: { ...process.env, TZ: zone },
+      stdio: 'pipe',
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (out += chunk));
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(out))));
+  });
+}
+
 describe('schedule periods in Asia/Shanghai', () => {
-  it.each(cases)('%s', (_name, now, level, start, end) => {
+  it.each([...cases, ...clockChanges])('%s', (_name, now, level, start, end) => {
     const p = periodOf(level, new Date(now));
     expect([p.start.toISOString(), p.end.toISOString()]).toEqual([start, end]);
+  });
+
+  it('are the same whatever zone the server process runs in', async () => {
+    const table = [...cases, ...clockChanges];
+    const pairs = table.map(([, now, level]): [string, ScheduleLevel] => [now, level]);
+    const expected = table.map(([, , , start, end]) => [start, end]);
+    const zones = [
+      'UTC',
+      'Europe/Sofia',
+      'Asia/Singapore',
+      'America/Santiago',
+      'Africa/Cairo',
+      'Asia/Beirut',
+      'America/Nuuk',
+    ];
+    const runs = await Promise.all(zones.map((zone) => periodsInProcessZone(zone, pairs)));
+    // The platform may name a zone by another of its names (America/Godthab for America/Nuuk).
+    const named = (zone: string) => new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+    expect(runs).toEqual(zones.map((zone) => ({ zone: named(zone), periods: expected })));
   });
 
   it('gives every level a period that contains now', () => {

@@ -1,10 +1,3 @@
-import dayjs from 'dayjs';
-import timezone from 'dayjs/plugin/timezone.js';
-import utc from 'dayjs/plugin/utc.js';
-
-dayjs.extend(utc);
-dayjs.extend(timezone);
-
 /** The zone every schedule period is computed in (the zone the client shows dates in). */
 export const SCHEDULE_ZONE = 'Asia/Shanghai';
 
@@ -34,19 +27,61 @@ function shift({ year, month, day }: LocalDate, months: number, days: number): L
   return { year: d.getUTCFullYear(), month: d.getUTCMonth(), day: d.getUTCDate() };
 }
 
+// The platform converts to the named zone directly; going through the process's own local time
+// (as dayjs's zone plugin does) lands on another date when that local time does not exist.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall clock of a zone at an instant, as if it were a UTC time (milliseconds dropped). */
+function wallClock(zone: string, at: number): number {
+  let format = formatters.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+      numberingSystem: 'latn',
+    });
+    formatters.set(zone, format);
+  }
+  const f: Record<string, number> = {};
+  for (const part of format.formatToParts(at)) f[part.type] = Number(part.value);
+  return Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second);
+}
+
+function offsetAt(zone: string, at: number): number {
+  return wallClock(zone, at) - (at - (((at % 1000) + 1000) % 1000));
+}
+
+function dateIn(zone: string, at: number): LocalDate & { weekday: number } {
+  const d = new Date(wallClock(zone, at));
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth(), day: d.getUTCDate(), weekday: d.getUTCDay() };
+}
+
+const DAY = 86_400_000;
+
+/** The first instant of a date in a zone. */
 function midnightIn(zone: string, { year, month, day }: LocalDate): number {
-  const text = `${String(year).padStart(4, '0')}-${String(month + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}T00:00:00`;
-  return dayjs.tz(text, zone).valueOf();
+  const wall = Date.UTC(year, month, day);
+  // Offsets change at most once around a midnight: try the one before and the one after.
+  const before = offsetAt(zone, wall - DAY);
+  const after = offsetAt(zone, wall + DAY);
+  const starts = [before, after].map((offset) => wall - offset).filter((t) => offsetAt(zone, t) === wall - t);
+  // No midnight that day (the clock jumped over it): the day starts where the old offset reaches it.
+  return starts.length > 0 ? Math.min(...starts) : wall - before;
 }
 
 /** The period of a level that contains `now`: week from Monday, month, quarter, half year. */
 export function periodOf(level: ScheduleLevel, now: Date, zone: string = SCHEDULE_ZONE): Period {
-  const local = dayjs(now).tz(zone);
-  const today: LocalDate = { year: local.year(), month: local.month(), day: local.date() };
+  const { weekday, ...today } = dateIn(zone, now.getTime());
   let first: LocalDate;
   let next: LocalDate;
   if (level === 'a') {
-    const sinceMonday = (local.day() + 6) % 7;
+    const sinceMonday = (weekday + 6) % 7;
     first = shift(today, 0, -sinceMonday);
     next = shift(first, 0, 7);
   } else {
