@@ -153,6 +153,34 @@ describe('captcha and e-mail code', () => {
   });
 
   it.each([
+    ['one after another', false],
+    ['at the same moment', true],
+  ])('keeps only the newest code of an address and purpose, requested %s', async (_name, together) => {
+    const email = 'again@example.com';
+    const tickets = await Promise.all([1, 2, 3, 4].map(() => captchaTicket()));
+    const ask = (ticket: string) =>
+      api(t, 'post', '/account/get-email-vercode', { ops: 'register', email, ticket, captcha: CAPTCHA_ANSWER });
+    const replies = [];
+    if (together) replies.push(...(await Promise.all(tickets.map(ask))));
+    else for (const ticket of tickets) replies.push(await ask(ticket));
+    expect(replies.map((r) => [r.status, r.body.rc])).toEqual(tickets.map(() => [200, 0]));
+    const rows = await t.db.selectFrom('email_codes').select('id').where('email_lower', '=', email).execute();
+    expect(rows).toHaveLength(1);
+    const kept = rows[0].id;
+    if (!together) expect(kept).toBe(replies[3].body.data.ticket);
+    // The kept ticket works with its own code; every other ticket is unknown.
+    const codes = t.mail.messages.map((m) => m.text.match(/\b\d{6}\b/)?.[0] as string);
+    const register = (ticket: string, code: string) =>
+      api(t, 'post', '/account/register', { ticket, email, code, password: 'secret-1' }).then((r) => r.body.rc);
+    for (const reply of replies.filter((r) => r.body.data.ticket !== kept)) {
+      expect(await register(reply.body.data.ticket, codes[0])).toBe(1);
+    }
+    const outcomes = [];
+    for (const code of codes) outcomes.push(await register(kept, code));
+    expect(outcomes.filter((rc) => rc === 0)).toHaveLength(1);
+  });
+
+  it.each([
     ['en-US,en;q=0.9', null, 'Your Zorvane verification code'],
     ['ja-JP,ja;q=0.9', null, 'Zorvane 認証コード'],
     ['fr-FR, zh-Hant;q=0.5', null, 'Zorvane 驗證碼'],

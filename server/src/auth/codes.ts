@@ -26,19 +26,19 @@ export async function issueCode(
   const now = deps.clock.now();
   const code = String(deps.random.int(0, 1_000_000)).padStart(6, '0');
   const ticket = deps.random.bytes(24).toString('base64url');
-  await db.deleteFrom('email_codes').where('email_lower', '=', emailLower).where('ops', '=', ops).execute();
+  const fresh = {
+    id: ticket,
+    ticket: captchaTicket,
+    code_hash: codeHash(key, ticket, code),
+    tries: 0,
+    expires_at: new Date(now.getTime() + CODE_MINUTES * 60_000).toISOString(),
+    created_at: now.toISOString(),
+  };
+  // One statement on the pair's unique key: parallel requests each replace the code in turn.
   await db
     .insertInto('email_codes')
-    .values({
-      id: ticket,
-      email_lower: emailLower,
-      ops,
-      ticket: captchaTicket,
-      code_hash: codeHash(key, ticket, code),
-      tries: 0,
-      expires_at: new Date(now.getTime() + CODE_MINUTES * 60_000).toISOString(),
-      created_at: now.toISOString(),
-    })
+    .values({ ...fresh, email_lower: emailLower, ops })
+    .onConflict((oc) => oc.columns(['email_lower', 'ops']).doUpdateSet(fresh))
     .execute();
   return { ticket, code, expiresInMins: CODE_MINUTES };
 }
