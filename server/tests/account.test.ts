@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextNumber } from '../src/db/counters.ts';
+import { down, up } from '../src/db/migrations/20261225_09_one_email_code_per_pair.ts';
 import {
   api,
   CAPTCHA_ANSWER,
@@ -178,6 +179,32 @@ describe('captcha and e-mail code', () => {
     const outcomes = [];
     for (const code of codes) outcomes.push(await register(kept, code));
     expect(outcomes.filter((rc) => rc === 0)).toHaveLength(1);
+  });
+
+  it('keeps the newest code of each address and purpose when the migration finds several', async () => {
+    await down(t.db as never);
+    const row = (id: string, ops: string, created_at: string) => ({
+      id,
+      email_lower: 'old@example.com',
+      ops,
+      ticket: 'captcha',
+      code_hash: 'hash',
+      tries: 0,
+      expires_at: '2026-12-23T05:00:00.000Z',
+      created_at,
+    });
+    await t.db
+      .insertInto('email_codes')
+      .values([
+        row('r1', 'register', '2026-12-23T04:00:00.000Z'),
+        row('r3', 'register', '2026-12-23T04:02:00.000Z'),
+        row('r2', 'register', '2026-12-23T04:02:00.000Z'),
+        row('f1', 'forgetpwd', '2026-12-23T04:00:00.000Z'),
+      ])
+      .execute();
+    await up(t.db as never);
+    const rows = await t.db.selectFrom('email_codes').select('id').orderBy('id').execute();
+    expect(rows.map((r) => r.id)).toEqual(['f1', 'r3']);
   });
 
   it.each([

@@ -27,6 +27,7 @@ const FROZEN: Record<string, string> = {
   '20261225_06_list_counts.ts': '1266a1ee7f5cf497a92b5ee9f418492d7f620696d79baf514ae64b6ea3bf61d5',
   '20261225_07_users_disabled.ts': '1ec2b88021866d9022a5027b1cad691efc0970b74f90bb001e851a93b39760f7',
   '20261225_08_search_bigrams.ts': 'ba4c379e9a7f1941c81ec7b4843ffa54903370ecdc45176d420b5a51a1209a30',
+  '20261225_09_one_email_code_per_pair.ts': '302877891f05f213a99456c851e7633d426362dcfd1f45ecd22409af4422b937',
 };
 
 const checksum = (file: string) =>
