@@ -43,8 +43,8 @@ export interface Config {
   mailFrom: string;
   publicUrl: string;
   corsOrigins: string[];
-  /** Fastify's trustProxy value: false, true, a hop count or a list of addresses. */
-  trustProxy: boolean | number | string;
+  /** Fastify's trustProxy value: false, true or a list of addresses. */
+  trustProxy: boolean | string;
   mailOutbox: 'allow' | '';
   /** Directory of the built client; empty when the server serves the API only. */
   clientDir: string;
@@ -132,18 +132,23 @@ function supportContact(raw: string): string {
   throw new ConfigError(`SUPPORT_CONTACT must be an e-mail address or an http(s) address, got "${raw}"`);
 }
 
-function trustProxy(raw: string): boolean | number | string {
+function trustProxy(raw: string): boolean | string {
   const value = raw.toLowerCase();
   if (value === '' || value === 'false' || value === 'off' || value === '0') return false;
   if (value === 'true' || value === 'on') return true;
-  if (/^\d+$/.test(value)) return Number(value);
+  // Fastify believes no one for a hop count: a count cannot tell the proxy from a client that
+  // connects directly and writes X-Forwarded-For itself.
+  if (/^\d+$/.test(value)) {
+    throw new ConfigError(
+      `TRUST_PROXY=${raw} is a hop count, which cannot tell a proxy from a client writing X-Forwarded-For itself: ` +
+        'list the proxy addresses instead (for example TRUST_PROXY=127.0.0.1)',
+    );
+  }
   // A comma-separated list of addresses or CIDR ranges of the proxies to believe.
   const entries = raw.split(',').map((entry) => entry.trim());
   for (const entry of entries) {
     if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry) && !['loopback', 'linklocal', 'uniquelocal'].includes(entry)) {
-      throw new ConfigError(
-        `TRUST_PROXY must be off, on, a hop count or a list of proxy addresses, got "${raw}" ("${entry}")`,
-      );
+      throw new ConfigError(`TRUST_PROXY must be off, on or a list of proxy addresses, got "${raw}" ("${entry}")`);
     }
   }
   return entries.join(',');

@@ -5,11 +5,11 @@ import type { Config } from '../config.ts';
 
 /**
  * Whether a socket's peer is one of the proxies TRUST_PROXY names, judged as Fastify judges the
- * first hop: `on` trusts every peer, a hop count none, a list its addresses and ranges.
+ * first hop: `on` trusts every peer, a list its addresses and ranges.
  */
 export function trustedPeer(trustProxy: Config['trustProxy']): (address: string) => boolean {
   if (trustProxy === true) return () => true;
-  if (trustProxy === false || typeof trustProxy === 'number') return () => false;
+  if (trustProxy === false) return () => false;
   const trust = proxyAddr.compile(trustProxy.split(',').map((entry) => entry.trim()));
   return (address) => trust(address, 0);
 }

@@ -23,8 +23,7 @@ export function serverOptions(config: Config, deps: Deps): FastifyHttpOptions<Se
     // A request that reaches an open connection while the server stops is served like the ones in
     // flight (its answer closes the connection), not refused with a body of Fastify's own.
     return503OnClosing: false,
-    // Fastify also takes a hop count here; its types only list the other forms.
-    trustProxy: config.trustProxy as boolean | string,
+    trustProxy: config.trustProxy,
     logger: loggerOptions(config, deps),
     logController: new OneLineRequestLog(),
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
