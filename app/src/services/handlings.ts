@@ -14,6 +14,15 @@ import { showToast, translate } from './toast';
 export type ApiCall<T> =
   (() => Promise<ApiReply<T>>) | { method: HttpMethod; path: string; body?: object; options?: RequestOptions };
 
+/** An area's save: an edit is a put to `/<area>/update`, a new record a post to `/<area>/create`. */
+export function saveCall(
+  area: 'contacts' | 'groups' | 'goals' | 'notes',
+  edit: boolean,
+  body: Record<string, unknown>,
+): ApiCall<never> {
+  return edit ? { method: 'put', path: `/${area}/update`, body } : { method: 'post', path: `/${area}/create`, body };
+}
+
 export interface HandlingOptions {
   /** Text shown when the body has neither `error` nor `msg` (default "Unknown Error"). */
   fallback?: string;

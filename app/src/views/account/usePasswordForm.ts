@@ -2,12 +2,12 @@ import { ref, useTemplateRef } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useRoute, useRouter } from 'vue-router';
 import { useSubmitGuard } from '@/components/useSubmitGuard';
-import { type Handled, handleStatusFirst } from '@/services/handlings';
-import { apiRequest } from '@/services/request';
+import type { Handled } from '@/services/handlings';
 import { dismissToasts, showToast } from '@/services/toast';
 import { useServerStore } from '@/stores/server';
 import { useUserStore } from '@/stores/user';
 import { firstFormProblem, passwordRequestBody, redirectTarget, refusalText } from './accountForms';
+import type { PasswordFormRequest } from './accountRequests';
 import { type CodeOps, useEntryFocus, useVerification } from './useVerification';
 
 /** Stores the new token and address, then goes where the `redirect` query says. */
@@ -26,9 +26,8 @@ export function useSignIn() {
 type Focusable = () => unknown;
 
 interface SendOptions {
-  path: string;
+  request: PasswordFormRequest;
   email: string;
-  signedIn: boolean;
   agreement?: { ticked: boolean };
   extra?: Record<string, string>;
   /** Key of the toast that replaces any earlier one once the form went through. */
@@ -81,10 +80,7 @@ export function usePasswordForm(ops: CodeOps) {
       { ...form, email: options.email, ticket: verification.codeTicket.value },
       options.extra,
     );
-    const result = await handleStatusFirst<string>(
-      () => apiRequest<string>('post', options.path, body, { signedIn: options.signedIn }),
-      { silentRefusal: true },
-    );
+    const result = await options.request(body);
     options.log(result);
     if (result.ok) {
       await finishSignIn(result.body.data, options.email);

@@ -3,23 +3,12 @@ import { onUnmounted, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useSubmitGuard } from '@/components/useSubmitGuard';
 import { isValidEmail } from '@/services/email';
-import { handleEnvelopeOnly, showReplyMessage } from '@/services/handlings';
-import { apiRequest } from '@/services/request';
+import { showReplyMessage } from '@/services/handlings';
 import { showToast } from '@/services/toast';
 import { needsNewCaptcha } from './accountForms';
+import { fetchGraphCaptcha, requestEmailCode } from './accountRequests';
 
 export type CodeOps = 'register' | 'forgetpwd' | 'resetpwd';
-
-interface CaptchaData {
-  ticket: string;
-  captcha: string;
-  expiresInMins: number;
-}
-
-interface CodeData {
-  ticket: string;
-  expiresInMins: number;
-}
 
 const COUNTDOWN_SECONDS = 60;
 
@@ -58,9 +47,7 @@ export function useVerification(ops: CodeOps) {
   onUnmounted(stopCountdown);
 
   async function fetchCaptcha(): Promise<void> {
-    const result = await handleEnvelopeOnly<CaptchaData>(() =>
-      apiRequest<CaptchaData>('get', '/account/get-graph-captcha', undefined, { signedIn: false, accept: true }),
-    );
+    const result = await fetchGraphCaptcha();
     if (!result.ok) return;
     const data = result.body.data;
     // Ticket and picture change together, so the pair shown always belongs together.
@@ -89,9 +76,7 @@ export function useVerification(ops: CodeOps) {
       return false;
     }
     const body = { ops, email, ticket: captchaTicket.value, captcha: captchaText };
-    const result = await handleEnvelopeOnly<CodeData>(() =>
-      apiRequest<CodeData>('post', '/account/get-email-vercode', body, { signedIn: false, accept: true }),
-    );
+    const result = await requestEmailCode(body);
     if (result.ok) {
       startCountdown();
       codeTicket.value = result.body.data.ticket;

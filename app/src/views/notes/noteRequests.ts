@@ -1,4 +1,4 @@
-import { type Handled, handleReplyReading, handleStatusFirst } from '@/services/handlings';
+import { type Handled, handleReplyReading, handleStatusFirst, saveCall } from '@/services/handlings';
 import type { Contact, Goal, Note } from '@/services/records';
 import type { PagedApiResponse } from '@/services/request';
 
@@ -12,11 +12,7 @@ export function listNotes(body: Record<string, unknown>): Promise<Handled<Note[]
 }
 
 export function saveNote(edit: boolean, body: Record<string, unknown>): Promise<Handled<Note>> {
-  return handleReplyReading<Note>({
-    method: edit ? 'put' : 'post',
-    path: edit ? '/notes/update' : '/notes/create',
-    body,
-  });
+  return handleReplyReading<Note>(saveCall('notes', edit, body));
 }
 
 export function goalDetails(id: string | undefined): Promise<Handled<Goal>> {

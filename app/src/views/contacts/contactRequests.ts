@@ -1,0 +1,42 @@
+import {
+  fetchPagedList,
+  type Handled,
+  handleEnvelopeOnly,
+  handleReplyReading,
+  handleStatusFirst,
+  saveCall,
+} from '@/services/handlings';
+import type { Contact } from '@/services/records';
+import type { PagedApiResponse } from '@/services/request';
+
+/** One page of contacts; the body carries the search text, page and filter. */
+export function listContacts(body: object): Promise<PagedApiResponse<Contact> | undefined> {
+  return fetchPagedList<Contact>('/contacts/list', body);
+}
+
+/** How many contacts the filter finds; no answer or a refusal counts as none and shows nothing. */
+export async function countContacts(filter: Record<string, unknown>): Promise<number> {
+  const handled = await handleEnvelopeOnly<Contact[]>({
+    method: 'post',
+    path: '/contacts/list',
+    body: { page: 1, limit: 1, ...filter },
+  });
+  return handled.ok ? Number((handled.body as PagedApiResponse<Contact>).totalDocs ?? 0) : 0;
+}
+
+export function saveContact(edit: boolean, body: Record<string, unknown>): Promise<Handled<Contact>> {
+  return handleReplyReading<Contact>(saveCall('contacts', edit, body));
+}
+
+/** The whole contact, where a screen handed in only part of it. */
+export function contactDetails(id: string | undefined): Promise<Handled<Contact>> {
+  return handleStatusFirst<Contact>({ method: 'post', path: '/contacts/details', body: { id } });
+}
+
+/** Takes the contact out of the named group; a refusal shows nothing. */
+export function unbindContactFromGroup(id: string | undefined, groupName: string): Promise<Handled<Contact>> {
+  return handleReplyReading<Contact>(
+    { method: 'post', path: '/contacts/unbindgroup', body: { id, groupName } },
+    { silentRefusal: true },
+  );
+}

@@ -1,0 +1,16 @@
+import { fetchPagedList, type Handled, handleStatusFirst, saveCall } from '@/services/handlings';
+import type { Goal, GoalStatus } from '@/services/records';
+import type { PagedApiResponse } from '@/services/request';
+
+/** One page of goals; the body carries the search text, page and filter. */
+export function listGoals(body: object): Promise<PagedApiResponse<Goal> | undefined> {
+  return fetchPagedList<Goal>('/goals/list', body);
+}
+
+export function saveGoal(edit: boolean, body: Record<string, unknown>): Promise<Handled<Goal>> {
+  return handleStatusFirst<Goal>(saveCall('goals', edit, body));
+}
+
+export function setGoalStatus(id: string | undefined, status: GoalStatus): Promise<Handled<Goal>> {
+  return saveGoal(true, { id, status });
+}
