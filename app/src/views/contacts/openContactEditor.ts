@@ -1,0 +1,23 @@
+import type { Router } from 'vue-router';
+import type { Contact } from '@/services/records';
+import { useContactsStore } from '@/stores/contacts';
+
+export interface ContactEditorFields {
+  currentContact: Contact;
+  reasonCreateContact?: string;
+}
+
+/**
+ * The contacts store as the editor must find it: the contact, or the empty record for a new one.
+ * The schedule's first-contact prompt marks the opening, and the editor goes to the contacts after saving.
+ */
+export function contactEditorFields(contact?: Contact, firstContact = false): ContactEditorFields {
+  const fields: ContactEditorFields = { currentContact: contact ?? {} };
+  if (firstContact) fields.reasonCreateContact = 'OnboardingGuide';
+  return fields;
+}
+
+export function openContactEditor(router: Pick<Router, 'push'>, contact?: Contact, firstContact = false): void {
+  Object.assign(useContactsStore(), contactEditorFields(contact, firstContact));
+  void router.push('/addOrUpdateContact');
+}
