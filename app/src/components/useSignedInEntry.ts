@@ -2,16 +2,22 @@ import { onIonViewWillEnter } from '@ionic/vue';
 import { useRouter } from 'vue-router';
 import { useUserStore } from '@/stores/user';
 
+export interface SignedInEntryOptions {
+  /** What a screen entered without a token does instead of going to "/login". */
+  whenSignedOut?: () => unknown;
+}
+
 /**
- * Each time the screen is entered: without a token go to "/login", else run `onEnter`.
- * Call it in the screen's own setup (Ionic calls the hooks of the routed page only).
+ * Each time the screen is entered: without a token go to "/login" (or run `whenSignedOut`),
+ * else run `onEnter`. Call it in the screen's own setup (Ionic calls the hooks of the routed page only).
  */
-export function useSignedInEntry(onEnter: () => unknown): void {
+export function useSignedInEntry(onEnter: () => unknown, options: SignedInEntryOptions = {}): void {
   const router = useRouter();
   const userStore = useUserStore();
+  const whenSignedOut = options.whenSignedOut ?? (() => router.push('/login'));
   onIonViewWillEnter(() => {
     if (!userStore.getToken()) {
-      void router.push('/login');
+      void whenSignedOut();
       return;
     }
     void onEnter();
