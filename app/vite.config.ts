@@ -4,14 +4,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
-import { makeBuildVerInfo, stampConstants } from './src/shell/buildStamp.ts';
-import {
-  CONTAINER_PREFIX,
-  rewriteIonicImports,
-  type SplitIndex,
-  splitIonicIndex,
-} from './src/shell/ionicContainers.ts';
-import { precompressDir } from './src/shell/precompress.ts';
+import { makeBuildVerInfo, stampConstants } from './build/buildStamp.ts';
+import { CONTAINER_PREFIX, rewriteIonicImports, type SplitIndex, splitIonicIndex } from './build/ionicContainers.ts';
+import { precompressDir } from './build/precompress.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -69,7 +64,7 @@ function precompressed(): Plugin {
 
 const ionicIndex = /node_modules\/@ionic\/vue\/dist\/index\.js$/;
 
-/** Gives each Ionic component wrapper a module of its own (see src/shell/ionicContainers.ts). */
+/** Gives each Ionic component wrapper a module of its own (see build/ionicContainers.ts). */
 function ionicContainers(): Plugin {
   let split: SplitIndex | undefined;
   const splitFrom = (file: string) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { makeBuildVerInfo, stampConstants } from '@/shell/buildStamp';
 import { ensureServerEndpoint, hideKeyboardAccessoryBar, hideSplashScreen, setStatusBar } from '@/shell/startup';
+import { makeBuildVerInfo, stampConstants } from '../build/buildStamp';
 
 describe('server_endpoint at start', () => {
   it.each([

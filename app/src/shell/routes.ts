@@ -54,12 +54,12 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/useragreement',
     name: 'useragreement',
-    component: () => import('@/views/miscs/useragreement/useragreement.vue'),
+    component: () => import('@/views/miscs/useragreement/UserAgreement.vue'),
   },
   {
     path: '/userprivacy',
     name: 'userprivacy',
-    component: () => import('@/views/miscs/useragreement/useragreement.vue'),
+    component: () => import('@/views/miscs/useragreement/UserAgreement.vue'),
   },
   { path: '/landing', name: 'landing', component: () => import('@/views/miscs/LandingPage.vue') },
   { path: '/developer', name: 'developer', component: () => import('@/views/miscs/DeveloperSettingsPage.vue') },

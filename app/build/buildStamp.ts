@@ -1,5 +1,3 @@
-// Used by the build (vite.config.ts), not by the client.
-
 /** "YYMMDD.HHmm.<nine hex digits of the revision>", in UTC. */
 export function makeBuildVerInfo(now: Date, revision: string): string {
   const two = (n: number) => String(n).padStart(2, '0');

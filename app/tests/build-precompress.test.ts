@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PRECOMPRESS_MIN_BYTES, precompressDir } from '@/shell/precompress';
+import { PRECOMPRESS_MIN_BYTES, precompressDir } from '../build/precompress';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONTAINER_PREFIX, rewriteIonicImports, splitIonicIndex } from '@/shell/ionicContainers';
+import { CONTAINER_PREFIX, rewriteIonicImports, splitIonicIndex } from '../build/ionicContainers';
 
 const INDEX = `import { defineComponent } from 'vue';
 import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-button.js';

@@ -1,5 +1,3 @@
-// Used by the build (vite.config.ts), not by the client.
-//
 // @ionic/vue defines the Vue wrapper of every Ionic component in its one index module, so every
 // component any screen uses lands in the entry chunk, lazy screens or not. The build moves each
 // wrapper into a module of its own and points the app's imports at it: a component then ships

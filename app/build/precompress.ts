@@ -1,4 +1,3 @@
-// Used by the build (vite.config.ts), not by the client.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
