@@ -620,3 +620,15 @@ test.describe('with two sign-in failures allowed per account', () => {
     ).toBeVisible();
   });
 });
+
+for (const [path, target] of [
+  ['/resetpwd', '/forgetpwd'],
+  ['/addOrUpdateContact', '/login'],
+  ['/settings', '/login'],
+] as const) {
+  test(`entered without a token, ${path} goes on to ${target}`, async ({ page, server }) => {
+    await setLocalStorage(page, server, { [STORAGE_KEYS.agreedTermsDate]: new Date().toString() });
+    await openApp(page, server, path);
+    await expect(page).toHaveURL(new RegExp(`${target}$`));
+  });
+}
