@@ -62,20 +62,20 @@ test('a new user creates contacts, sees them by level in sections, edits every f
   await expect(picker).toContainText('Select or create a group');
   await expect(picker.getByTestId('group-picker-create')).toHaveCount(0);
   await picker.getByTestId('group-picker-search').locator('input').fill('Acme Corp');
-  await expect(picker.getByTestId('group-picker-create')).toHaveText('Create a group acme corp');
+  await expect(picker.getByTestId('group-picker-create')).toHaveText('Create a group Acme Corp');
   await picker.getByTestId('group-picker-create').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await expect(editor.getByTestId('contact-currentEntity').locator('input')).toHaveValue('acme corp');
+  await expect(editor.getByTestId('contact-currentEntity').locator('input')).toHaveValue('Acme Corp');
   const creates = bodiesTo(page, '/contacts/create');
   await editor.getByTestId('contact-save').click();
   await expect(page).toHaveURL(/\/tabs\/contacts$/);
-  expect(creates[0]).toMatchObject({ id: null, name: 'Ann Lee', contactLevel: 'b', currentEntity: 'acme corp' });
+  expect(creates[0]).toMatchObject({ id: null, name: 'Ann Lee', contactLevel: 'b', currentEntity: 'Acme Corp' });
   expect(Object.keys(creates[0])).toHaveLength(18);
 
   // level B shows her under her group
   await tab.getByTestId('level-b').click();
   await expect(tab.getByTestId('level-hint')).toHaveText('Stakeholders, get support [contact monthly]');
-  await expect.poll(() => sectionTexts(page)).toEqual(['# acme corp', 'Ann Lee']);
+  await expect.poll(() => sectionTexts(page)).toEqual(['# Acme Corp', 'Ann Lee']);
   await expect(tab.getByTestId('contact-notes-count')).toHaveText('Related notes (0)');
 
   // edit every field
@@ -112,7 +112,7 @@ test('a new user creates contacts, sees them by level in sections, edits every f
     gender: 'female',
     contactLevel: 'c',
     comment: 'met at the fair',
-    currentEntity: 'acme corp',
+    currentEntity: 'Acme Corp',
     currentPosition: 'CEO',
     mobilePhonePersonal: '13800000000',
     emailPersonal: 'ann@example.com',
@@ -129,7 +129,7 @@ test('a new user creates contacts, sees them by level in sections, edits every f
   // she left level B for C
   await expect.poll(() => sectionTexts(page)).toEqual([]);
   await tab.getByTestId('level-c').click();
-  await expect.poll(() => sectionTexts(page)).toEqual(['# acme corp', 'Ann Chen']);
+  await expect.poll(() => sectionTexts(page)).toEqual(['# Acme Corp', 'Ann Chen']);
 });
 
 test('sections follow the order in which groups first occur, with "Unknown group" last', async ({ page, server }) => {
@@ -275,7 +275,7 @@ test('the picker offers creation only when its search found nothing; clearing th
   await expect(picker.getByTestId('group-picker-name')).toHaveText(['Acme']);
   await expect(picker.getByTestId('group-picker-create')).toHaveCount(0);
   await search.fill('ZZZ');
-  await expect(picker.getByTestId('group-picker-create')).toHaveText('Create a group zzz');
+  await expect(picker.getByTestId('group-picker-create')).toHaveText('Create a group ZZZ');
   await expect(picker.getByTestId('group-picker-row')).toHaveCount(0);
   await search.fill('acm');
   await expect(picker.getByTestId('group-picker-name')).toHaveText(['Acme']);

@@ -55,27 +55,27 @@ test('the typical road: a note from the schedule with a new goal and a new conta
   const goalPicker = modal(page);
   await expect(goalPicker).toContainText('Select or create a goal');
   await search(goalPicker.getByTestId('goal-picker-search'), 'Learn To Sail');
-  await expect(goalPicker.getByTestId('goal-picker-create')).toHaveText('Create goal learn to sail');
+  await expect(goalPicker.getByTestId('goal-picker-create')).toHaveText('Create goal Learn To Sail');
   await goalPicker.getByTestId('goal-picker-create').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await expect(editor.getByTestId('note-goal')).toHaveText('#1 learn to sail');
-  expect(goalCreates).toEqual([{ description: 'learn to sail', priority: 'medium' }]);
+  await expect(editor.getByTestId('note-goal')).toHaveText('#1 Learn To Sail');
+  expect(goalCreates).toEqual([{ description: 'Learn To Sail', priority: 'medium' }]);
 
   await editor.getByTestId('note-contacts-add').click();
   const contactsPicker = modal(page);
   await expect(contactsPicker.getByTestId('contact-selected')).toHaveText(['Ann']);
   await expect(contactsPicker.getByTestId('contact-candidate')).toHaveCount(0);
   await search(contactsPicker.getByTestId('contacts-picker-search'), 'Bob Stone');
-  await expect(contactsPicker.getByTestId('contacts-picker-create')).toHaveText('Create contact bob stone');
+  await expect(contactsPicker.getByTestId('contacts-picker-create')).toHaveText('Create contact Bob Stone');
   await contactsPicker.getByTestId('contacts-picker-create').click();
-  await expect(contactsPicker.getByTestId('contact-selected')).toHaveText(['Ann', 'bob stone']);
+  await expect(contactsPicker.getByTestId('contact-selected')).toHaveText(['Ann', 'Bob Stone']);
   await expect(contactsPicker.getByTestId('contacts-candidates-none')).toHaveText(
     'Use search to filter or create contacts',
   );
-  expect(contactCreates).toEqual([{ name: 'bob stone', gender: 'unknown', contactLevel: 'c' }]);
+  expect(contactCreates).toEqual([{ name: 'Bob Stone', gender: 'unknown', contactLevel: 'c' }]);
   await contactsPicker.getByTestId('contacts-picker-save').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await expect(editor.getByTestId('note-contact')).toHaveText(['Ann @ Acme', 'bob stone']);
+  await expect(editor.getByTestId('note-contact')).toHaveText(['Ann @ Acme', 'Bob Stone']);
 
   await editor.getByTestId('note-save').click();
   await expect(page).toHaveURL(/\/tabs\/pipeline$/);
@@ -83,8 +83,8 @@ test('the typical road: a note from the schedule with a new goal and a new conta
   expect(creates[0]).toMatchObject({
     id: null,
     contentMd: '<p>Called <strong>Ann</strong></p>',
-    relatedGoals: [{ goalNumber: 1, description: 'learn to sail' }],
-    relatedContacts: [{ id: ann.id }, { name: 'bob stone' }],
+    relatedGoals: [{ goalNumber: 1, description: 'Learn To Sail' }],
+    relatedContacts: [{ id: ann.id }, { name: 'Bob Stone' }],
   });
   expect(creates[0]).not.toHaveProperty('parentNote');
 
@@ -96,7 +96,7 @@ test('the typical road: a note from the schedule with a new goal and a new conta
   // The notes tab lists the note; a new note from there no longer carries the schedule's contact.
   await page.getByTestId('tab-notes').click();
   await expect(top(page).getByTestId('note-content')).toHaveText(['Called Ann']);
-  await expect(top(page).getByTestId('note-contact-row')).toHaveText(['Ann  @Acme', 'bob stone ']);
+  await expect(top(page).getByTestId('note-contact-row')).toHaveText(['Ann  @Acme', 'Bob Stone ']);
   await top(page).getByTestId('notes-add').click();
   await expect(top(page).getByTestId('note-editor-title')).toHaveText('New note');
   await expect(top(page).getByTestId('note-contact')).toHaveCount(0);

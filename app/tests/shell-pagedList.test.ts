@@ -15,13 +15,14 @@ afterEach(() => {
 });
 
 describe('usePagedList', () => {
-  it('builds the body from page 1 and the limit, then the page, then the filter with the lower-cased query', async () => {
+  it('builds the body from page 1 and the limit, then the page, then the filter with the trimmed, lower-cased query; the typed text kept beside', async () => {
     const fetchPage = vi.fn(async () => reply(1, rows('a')));
     const list = usePagedList<Row>(fetchPage, { filter: () => ({ contactLevel: 'b', limit: 20 }) });
-    await list.search('MiXeD Case');
+    await list.search('  MiXeD Case ');
     expect(fetchPage).toHaveBeenLastCalledWith({ page: 1, limit: 20, query: 'mixed case', contactLevel: 'b' });
     await list.load();
     expect(list.query.value).toBe('mixed case');
+    expect([list.typed.value, list.entered.value]).toEqual(['  MiXeD Case ', 'MiXeD Case']);
   });
 
   it('replaces on load, appends on loadMore and remembers the page of the last reply with rows', async () => {

@@ -1,4 +1,4 @@
-import { type Ref, ref, shallowRef } from 'vue';
+import { type ComputedRef, computed, type Ref, ref, shallowRef } from 'vue';
 import type { PagedApiResponse } from '@/services/request';
 
 /** What an Ionic refresher or infinite-scroll event carries: a target to complete. */
@@ -28,8 +28,12 @@ export interface PagedList<T> {
   totalDocs: Ref<number | undefined>;
   /** The `page` of the last reply that brought rows; 0 before any. */
   lastPage: Ref<number>;
-  /** The search text as sent: lower case. */
+  /** The search text as sent: trimmed, lower case. */
   query: Ref<string>;
+  /** The search text as typed, spaces and all: what the search bar shows. */
+  typed: Ref<string>;
+  /** The typed text, trimmed: what a picker creates a record from. */
+  entered: ComputedRef<string>;
   /** True while a request is out. */
   loading: Ref<boolean>;
   /** True once a reply has been shown: before it, an empty list is not yet known to be empty. */
@@ -43,7 +47,7 @@ export interface PagedList<T> {
   load(page?: number): Promise<PagedApiResponse<T> | undefined>;
   /** Shows a first page fetched elsewhere as if `load` had brought it. */
   seed(reply: PagedApiResponse<T>): void;
-  /** Sets the search text (lower-cased) and loads the first page. */
+  /** Sets the search text (trimmed, and lower-cased as the query) and loads the first page. */
   search(text: string | null | undefined): Promise<PagedApiResponse<T> | undefined>;
   /** Refresher handler: waits, reloads the first page, always completes the refresher. */
   reload(event?: CompletableEvent): Promise<void>;
@@ -82,6 +86,8 @@ export function usePagedList<T>(
   const totalDocs = ref<number | undefined>(undefined);
   const lastPage = ref(0);
   const query = ref('');
+  const typed = ref('');
+  const entered = computed(() => typed.value.trim());
   const loading = ref(false);
   const loaded = ref(false);
   const failed = ref(false);
@@ -144,7 +150,9 @@ export function usePagedList<T>(
   }
 
   function search(text: string | null | undefined): Promise<PagedApiResponse<T> | undefined> {
-    query.value = (text ?? '').toLowerCase();
+    // "acme " is no other search than "acme": it finds the same, so it offers no near-duplicate
+    typed.value = text ?? '';
+    query.value = typed.value.trim().toLowerCase();
     return load(1);
   }
 
@@ -172,5 +180,20 @@ export function usePagedList<T>(
     }
   }
 
-  return { items, totalDocs, lastPage, query, loading, loaded, failed, load, seed, search, reload, loadMore };
+  return {
+    items,
+    totalDocs,
+    lastPage,
+    query,
+    typed,
+    entered,
+    loading,
+    loaded,
+    failed,
+    load,
+    seed,
+    search,
+    reload,
+    loadMore,
+  };
 }
