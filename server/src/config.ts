@@ -46,6 +46,8 @@ export interface Config {
   /** Fastify's trustProxy value: false, true or a list of addresses. */
   trustProxy: boolean | string;
   mailOutbox: 'allow' | '';
+  /** Whether new accounts can be made through the registration form. */
+  registration: 'open' | 'closed';
   /** Directory of the built client; empty when the server serves the API only. */
   clientDir: string;
   requestTimeoutMs: number;
@@ -232,6 +234,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     );
   }
 
+  const registration = text(env, 'REGISTRATION', 'open').toLowerCase() || 'open';
+  if (registration !== 'open' && registration !== 'closed') {
+    throw new ConfigError(`REGISTRATION must be open or closed, got "${registration}"`);
+  }
+
   const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase() || 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
@@ -271,6 +278,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     corsOrigins: origins(text(env, 'CORS_ORIGINS'), publicUrl, port),
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     mailOutbox: mailOutboxRaw === 'allow' ? 'allow' : '',
+    registration,
     clientDir,
     requestTimeoutMs,
     headersTimeoutMs,

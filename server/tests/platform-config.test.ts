@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       backupIntervalMs: 86_400_000,
       backupKeep: 7,
       backupDir: '/srv/zorvane/data/backups',
+      registration: 'open',
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(['http://localhost:8080', 'capacitor://localhost', 'https://localhost']),
@@ -52,6 +53,7 @@ describe('loadConfig', () => {
       { backupIntervalMs: 1_800_000, backupDir: '/srv/zorvane/copies' },
     ],
     [{ BACKUP_INTERVAL: 'OFF' }, { backupIntervalMs: 0 }],
+    [{ REGISTRATION: 'Closed' }, { registration: 'closed' }],
     [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
     [{ SUPPORT_CONTACT: ' help@example.com ' }, { supportContact: 'help@example.com' }],
     [{ SUPPORT_CONTACT: 'https://example.com/support' }, { supportContact: 'https://example.com/support' }],
@@ -121,6 +123,7 @@ describe('loadConfig', () => {
     [{ BACKUP_INTERVAL: '30s' }, /BACKUP_INTERVAL must be off or a duration/],
     [{ BACKUP_INTERVAL: '0m' }, /BACKUP_INTERVAL must be off or a duration/],
     [{ BACKUP_KEEP: '0' }, /BACKUP_KEEP must be between 1 and 10000/],
+    [{ REGISTRATION: 'invite-only' }, /REGISTRATION must be open or closed, got "invite-only"/],
     [{ LIMIT_CODE_TRIES: '0' }, /LIMIT_CODE_TRIES must be between 1 and 100/],
     [{ ANALYTICS_MEASUREMENT_ID: "G-1'; alert(1)" }, /ANALYTICS_MEASUREMENT_ID must be letters/],
     [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS \(30000\)/],

@@ -79,7 +79,9 @@ async function startIn(dataDir: string, log: string[] = []): Promise<{ app: Fast
   cleanups.push(() => database.drop());
   const databaseFile = testDialect() === 'sqlite' ? join(dataDir, 'zorvane.sqlite') : undefined;
   const config = {
-    ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'info' }),
+    // A scheduled backup would write and remove its files while the folder is walked; the modes of
+    // backup copies are checked with the backups.
+    ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'info', BACKUP_INTERVAL: 'off' }),
     databaseUrl: databaseFile ?? database.databaseUrl,
   };
   const migration = openDatabase(config.databaseUrl);

@@ -50,6 +50,7 @@ export const REFUSALS = {
     userNotFound: 'User not found.',
     passwordWrong: 'Password incorrect.',
     disabled: 'This account is disabled. Ask the operator of this server.',
+    registrationClosed: 'Registration is closed on this server.',
     notYourEmail: 'The email is not the one of the signed-in account.',
     /** The wait goes in `retryAfterSeconds` beside it. */
     signInLimit: 'Too many failed sign-ins. Try again later.',

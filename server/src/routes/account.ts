@@ -202,6 +202,7 @@ export const accountRoutes =
         // Input the person can correct is refused before the captcha is used up.
         if (!CODE_OPS.includes(ops as CodeOps)) throw new Refusal(8, TEXT.unknownOps);
         if (!isValidEmail(email)) throw new Refusal(2, TEXT.badEmail);
+        if (ops === 'register' && config.registration === 'closed') throw new Refusal(9, TEXT.registrationClosed);
         const now = deps.clock.now();
         const captchaTicket = body.ticket ?? '';
         const captcha = await takeCaptcha(db, ctx.serverSecret, now, captchaTicket, body.captcha ?? '');
@@ -247,6 +248,7 @@ export const accountRoutes =
       },
       async (request) => {
         const body = request.body as CodeForm & { locale?: string };
+        if (config.registration === 'closed') throw new Refusal(9, TEXT.registrationClosed);
         const form = await checkCodeForm(body, 'register');
         if (await findUserByEmail(db, form.emailLower)) throw new Refusal(4, TEXT.exists);
         const hash = await hasher.hash(form.password);
