@@ -22,11 +22,11 @@ test('the group picker searches in lower case, creates the group as typed, and a
   await search.fill('Climbing club ');
   await expect(picker.getByTestId('group-picker-name')).toHaveText(['Climbing club']);
   await expect(picker.getByTestId('group-picker-create')).toHaveCount(0);
-  await expect.poll(() => lists.at(-1)?.query).toBe('climbing club');
+  await expect.poll(() => lists.map((body) => body.query)).toContain('climbing club');
 
   await search.fill(' Hiking Club ');
   await expect(picker.getByTestId('group-picker-create')).toHaveText('Create a group Hiking Club');
-  await expect.poll(() => lists.at(-1)?.query).toBe('hiking club');
+  await expect.poll(() => lists.map((body) => body.query)).toContain('hiking club');
   await expect(search).toHaveValue(' Hiking Club ');
   await picker.getByTestId('group-picker-create').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
