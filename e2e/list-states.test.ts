@@ -35,7 +35,7 @@ test('a list shows it is loading, then what is empty, and where the search finds
   await expect(tab.getByTestId('list-empty-text')).toHaveText('No contacts match');
   await expect(tab.getByTestId('contacts-other-level')).toHaveText(['1 in level B', '1 in level D']);
   await tab.getByTestId('contacts-other-level').first().click();
-  await expect(tab.getByTestId('level-b')).toHaveAttribute('aria-selected', 'true');
+  await expect(tab.getByTestId('level-b')).toHaveAttribute('aria-pressed', 'true');
   await expect(tab.getByTestId('contact-name')).toHaveText(['Ann']);
   await expect(tab.getByTestId('list-empty')).toHaveCount(0);
   await tab.getByTestId('contacts-search').locator('input').fill('zzz');

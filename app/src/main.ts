@@ -20,11 +20,13 @@ import { localDatabase } from '@/services/localDatabase';
 import App from '@/shell/App.vue';
 import { startAppearance } from '@/shell/appearance';
 import { getBuildConstants } from '@/shell/constants';
+import { installOverlayRoleMends } from '@/shell/overlayRoles';
 import { createAppRouter } from '@/shell/router';
 import { installSessionEndedRedirect } from '@/shell/session';
 import { ensureServerEndpoint, hideKeyboardAccessoryBar, hideSplashScreen, setStatusBar } from '@/shell/startup';
 
 startAppearance();
+installOverlayRoleMends();
 hideSplashScreen();
 setStatusBar();
 ensureServerEndpoint(getBuildConstants().defaultServerEndpoint);
