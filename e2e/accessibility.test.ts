@@ -13,7 +13,7 @@ import {
 import { toasts } from './support/page';
 
 // Each test walks every screen; axe takes a moment on each.
-test.describe.configure({ timeout: 120_000 });
+test.describe.configure({ timeout: 240_000 });
 test.afterEach(async ({ context }) => {
   await context.close();
 });
