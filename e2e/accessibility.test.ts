@@ -161,6 +161,8 @@ async function walkAllScreens(page: Page, server: E2EServer, settings: Record<st
   await top(page).getByTestId('settings-email').click();
   await expect(toasts(page).first()).toBeVisible();
   await expectAccessible(page, 'a toast');
+  // The dialog is checked on its own, not over a toast that is fading out.
+  await expect(toasts(page)).toHaveCount(0, { timeout: 10_000 });
   await top(page).getByTestId('settings-destroy').click();
   await expect(page.locator('ion-alert')).toBeVisible();
   await expectAccessible(page, 'a dialog');
