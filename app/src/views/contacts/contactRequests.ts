@@ -40,3 +40,14 @@ export function unbindContactFromGroup(id: string | undefined, groupName: string
     { silentRefusal: true },
   );
 }
+
+export function listContactCandidates(body: Record<string, unknown>): Promise<Handled<Contact[]>> {
+  return handleStatusFirst<Contact[]>({ method: 'post', path: '/contacts/list', body });
+}
+
+export function createContactFromQuery(name: string): Promise<Handled<Contact>> {
+  return handleStatusFirst<Contact>(
+    { method: 'post', path: '/contacts/create', body: { name, gender: 'unknown', contactLevel: 'c' } },
+    { logUnexpected: true },
+  );
+}

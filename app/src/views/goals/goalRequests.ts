@@ -1,4 +1,4 @@
-import { fetchPagedList, type Handled, handleStatusFirst, saveCall } from '@/services/handlings';
+import { fetchPagedList, type Handled, handleReplyReading, handleStatusFirst, saveCall } from '@/services/handlings';
 import type { Goal, GoalStatus } from '@/services/records';
 import type { PagedApiResponse } from '@/services/request';
 
@@ -13,4 +13,17 @@ export function saveGoal(edit: boolean, body: Record<string, unknown>): Promise<
 
 export function setGoalStatus(id: string | undefined, status: GoalStatus): Promise<Handled<Goal>> {
   return saveGoal(true, { id, status });
+}
+
+export function goalDetails(id: string | undefined): Promise<Handled<Goal>> {
+  return handleStatusFirst<Goal>({ method: 'post', path: '/goals/details', body: { id } }, { apiErrorDuration: 10000 });
+}
+
+/** The goal picker's list: no status and no contact filter. */
+export function listGoalCandidates(body: Record<string, unknown>): Promise<Handled<Goal[]>> {
+  return handleStatusFirst<Goal[]>({ method: 'post', path: '/goals/list', body });
+}
+
+export function createGoalFromQuery(description: string): Promise<Handled<Goal>> {
+  return handleReplyReading<Goal>({ method: 'post', path: '/goals/create', body: { description, priority: 'medium' } });
 }
