@@ -47,8 +47,8 @@ test('after signing out the schedule shown before is gone and the welcome card i
   await page.getByTestId('pipeline-settings').click();
   await visiblePage(page).getByTestId('settings-logout').click();
   await expect(page).toHaveURL(/\/landing$/);
-  await page.goBack();
-  await page.goBack();
+  // Two steps back in one go: settings, signed out, would send a stop there on to sign-in.
+  await page.evaluate(() => history.go(-2));
   await expect(page).toHaveURL(/\/tabs\/pipeline$/);
   await expect(page.getByTestId('pipeline-welcome')).toBeVisible();
   await expect(page.getByTestId('pipeline-item')).toHaveCount(0);
