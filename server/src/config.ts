@@ -46,8 +46,8 @@ export interface Config {
   /** Fastify's trustProxy value: false, true or a list of addresses. */
   trustProxy: boolean | string;
   mailOutbox: 'allow' | '';
-  /** Whether new accounts can be made through the registration form. */
-  registration: 'open' | 'closed';
+  /** Whether new accounts can be made through the registration form, and whether it takes an invitation. */
+  registration: 'open' | 'invite' | 'closed';
   /** Directory of the built client; empty when the server serves the API only. */
   clientDir: string;
   requestTimeoutMs: number;
@@ -110,11 +110,16 @@ function isHttpUrl(raw: string): boolean {
 
 const DURATION_UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
 
+/** Milliseconds of a duration such as 30m, 12h or 7d; NaN when it is none. */
+export function parseDuration(raw: string): number {
+  const match = /^(\d+)\s*([mhd])$/.exec(raw.trim().toLowerCase());
+  return match ? Number(match[1]) * DURATION_UNITS[match[2]] : Number.NaN;
+}
+
 function backupInterval(env: Env): number {
   const raw = text(env, 'BACKUP_INTERVAL', '1d').toLowerCase() || '1d';
   if (raw === 'off' || raw === '0') return 0;
-  const match = /^(\d+)\s*([mhd])$/.exec(raw);
-  const value = match ? Number(match[1]) * DURATION_UNITS[match[2]] : Number.NaN;
+  const value = parseDuration(raw);
   if (!(value >= DURATION_UNITS.m && value <= 366 * DURATION_UNITS.d)) {
     throw new ConfigError(
       `BACKUP_INTERVAL must be off or a duration such as 30m, 12h or 1d (at most 366d), got "${raw}"`,
@@ -235,8 +240,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   }
 
   const registration = text(env, 'REGISTRATION', 'open').toLowerCase() || 'open';
-  if (registration !== 'open' && registration !== 'closed') {
-    throw new ConfigError(`REGISTRATION must be open or closed, got "${registration}"`);
+  if (registration !== 'open' && registration !== 'invite' && registration !== 'closed') {
+    throw new ConfigError(`REGISTRATION must be open, invite or closed, got "${registration}"`);
   }
 
   const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase() || 'info';

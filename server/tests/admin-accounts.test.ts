@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.ts';
 import { REFUSALS } from '../src/http/refusals.ts';
@@ -88,5 +90,78 @@ describe('disable EMAIL', () => {
       out: [],
       err: ['no account has the address nobody@example.com'],
     });
+  });
+});
+
+describe('create-user EMAIL', () => {
+  it('makes an account nobody can sign in to until its owner sets a password through recovery', async () => {
+    const made = await admin('create-user', 'Newcomer@Example.com');
+    expect(made.code).toBe(0);
+    expect(made.out.at(-1)).toBe(
+      'created Newcomer@Example.com; a recovery code was sent: the password is set on the forgot-password screen',
+    );
+    const outbox = join(t.config.dataDir, 'outbox');
+    const [file] = readdirSync(outbox);
+    const message = readFileSync(join(outbox, file), 'utf8');
+    expect(message).toContain('To: Newcomer@Example.com');
+    const account = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('email_lower', '=', 'newcomer@example.com')
+      .execute();
+    expect(account).toMatchObject([{ email: 'Newcomer@Example.com', disabled_at: null }]);
+    for (const password of ['', 'secret-1', account[0].password_hash]) {
+      const signIn = await api(t, 'post', '/account/login', { username: 'newcomer@example.com', password });
+      expect(signIn.body.rc).not.toBe(0);
+    }
+
+    const { body: captcha } = await api(t, 'get', '/account/get-graph-captcha');
+    const { body: sent } = await api(t, 'post', '/account/get-email-vercode', {
+      ops: 'forgetpwd',
+      email: 'newcomer@example.com',
+      ticket: captcha.data.ticket,
+      captcha: CAPTCHA_ANSWER,
+    });
+    const reset = await api(t, 'post', '/account/forgetpwdreset', {
+      ticket: sent.data.ticket,
+      email: 'newcomer@example.com',
+      code: t.mail.lastCodeFor('newcomer@example.com'),
+      password: 'chosen-password',
+    });
+    expect(reset.body.rc).toBe(0);
+    const signIn = await api(t, 'post', '/account/login', {
+      username: 'newcomer@example.com',
+      password: 'chosen-password',
+    });
+    expect(signIn.body.rc).toBe(0);
+  });
+
+  it.each([
+    ['an address in use', 'newcomer@EXAMPLE.com', 'an account has the address newcomer@EXAMPLE.com already'],
+    ['no address', 'not-an-address', 'not-an-address is not an e-mail address'],
+  ])('refuses %s', async (_, email, error) => {
+    expect(await admin('create-user', email)).toEqual({ code: 1, out: [], err: [error] });
+  });
+});
+
+describe('invite', () => {
+  it.each([['--uses'], ['--uses', '0'], ['--uses', 'two'], ['--expires', 'soon'], ['--expires', '7d', '--what']])(
+    'says how to call it for %s',
+    async (...args) => {
+      expect(await admin('invite', ...args)).toMatchObject({ code: 2, err: [expect.stringContaining('Usage:')] });
+    },
+  );
+
+  it('prints the code, and says for how many registrations and until when it serves', async () => {
+    const before = Date.now();
+    const made = await admin('invite', '--uses', '3', '--expires', '2h');
+    expect(made.code).toBe(0);
+    expect(made.out).toEqual([expect.stringMatching(/^[2-9A-HJ-NP-Z]{4}(-[2-9A-HJ-NP-Z]{4}){3}$/)]);
+    expect(made.err[0]).toMatch(/^invitation for 3 registration\(s\), until \S+; REGISTRATION is open, not invite$/);
+    const row = await t.db.selectFrom('invitations').selectAll().executeTakeFirstOrThrow();
+    expect(row.uses_left).toBe(3);
+    const until = Date.parse(row.expires_at ?? '');
+    expect(until - before).toBeGreaterThanOrEqual(2 * 3_600_000);
+    expect(until - Date.now()).toBeLessThanOrEqual(2 * 3_600_000);
   });
 });

@@ -28,6 +28,7 @@ const FROZEN: Record<string, string> = {
   '20261225_07_users_disabled.ts': '1ec2b88021866d9022a5027b1cad691efc0970b74f90bb001e851a93b39760f7',
   '20261225_08_search_bigrams.ts': 'ba4c379e9a7f1941c81ec7b4843ffa54903370ecdc45176d420b5a51a1209a30',
   '20261225_09_one_email_code_per_pair.ts': '302877891f05f213a99456c851e7633d426362dcfd1f45ecd22409af4422b937',
+  '20261225_10_invitations.ts': '05f1a2d9c4599c4d818dcfcad2f05d9af6479374b0123b00abe54da3df424804',
 };
 
 const checksum = (file: string) =>

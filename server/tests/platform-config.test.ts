@@ -54,6 +54,7 @@ describe('loadConfig', () => {
     ],
     [{ BACKUP_INTERVAL: 'OFF' }, { backupIntervalMs: 0 }],
     [{ REGISTRATION: 'Closed' }, { registration: 'closed' }],
+    [{ REGISTRATION: 'invite' }, { registration: 'invite' }],
     [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
     [{ SUPPORT_CONTACT: ' help@example.com ' }, { supportContact: 'help@example.com' }],
     [{ SUPPORT_CONTACT: 'https://example.com/support' }, { supportContact: 'https://example.com/support' }],

@@ -1,14 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { issueCode } from '../auth/codes.ts';
+import { makeInvitation } from '../auth/invitations.ts';
+import { codeMessage, createMailTransport } from '../auth/mailer.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { loadServerSecret } from '../auth/secret.ts';
 import { pruneCopies } from '../backup/folder.ts';
 import { dumpPostgres, restorePostgres } from '../backup/postgres.ts';
 import { copySqlite, restoreSqlite } from '../backup/sqlite.ts';
-import { type Config, ConfigError, loadConfig } from '../config.ts';
-import { isPostgresUrl, openDatabase } from '../db/index.ts';
+import { type Config, ConfigError, loadConfig, parseDuration } from '../config.ts';
+import { isPostgresUrl, isUniqueViolation, openDatabase } from '../db/index.ts';
 import { recordBackup } from '../db/repos/backups.ts';
-import { disableUser, listUsers } from '../db/repos/users.ts';
-import { emailKey } from '../domain/validation.ts';
+import { disableUser, findUserByEmail, insertUser, listUsers } from '../db/repos/users.ts';
+import { cryptoRandom } from '../deps.ts';
+import { emailKey, isValidEmail } from '../domain/validation.ts';
 import { CommandRefusal } from './refusal.ts';
 
 export interface AdminIo {
@@ -22,7 +28,13 @@ const USAGE = `Usage: npm run admin -- <command>
   backup          copy the database into BACKUP_DIR now (SQLite: online copy; PostgreSQL: pg_dump)
   restore FILE    put a copy back in place of the database; refused while a server uses it
   users           list the accounts: e-mail address, when made, language, whether disabled
-  disable EMAIL   end the account's sessions and refuse its sign-ins and password recovery`;
+  disable EMAIL   end the account's sessions and refuse its sign-ins and password recovery
+  invite [--uses N] [--expires 7d]
+                  make an invitation code for REGISTRATION=invite (one registration unless --uses;
+                  no end unless --expires, in minutes m, hours h or days d)
+  create-user EMAIL
+                  make an account without a password and mail it a recovery code; its owner
+                  sets a password on the forgot-password screen`;
 
 /** Runs one admin command; the answer is the process's exit code. */
 export async function runAdmin(args: string[], env: Env, io: AdminIo, cwd = process.cwd()): Promise<number> {
@@ -39,6 +51,11 @@ export async function runAdmin(args: string[], env: Env, io: AdminIo, cwd = proc
     if (command === 'backup' && rest.length === 0) return await backup(config, io);
     if (command === 'users' && rest.length === 0) return await users(config, io);
     if (command === 'disable' && rest.length === 1) return await disable(config, rest[0], io);
+    if (command === 'create-user' && rest.length === 1) return await createUser(config, rest[0], io);
+    if (command === 'invite') {
+      const options = inviteOptions(rest);
+      if (options) return await invite(config, options, io);
+    }
     if (command === 'restore' && rest.length === 1) {
       // npm runs scripts from the project's folder; the file is named from where the command was typed.
       return await restore(config, resolve(env.INIT_CWD ?? cwd, rest[0]), io);
@@ -119,6 +136,82 @@ async function disable(config: Config, email: string, io: AdminIo): Promise<numb
     const done = await disableUser(db, emailKey(email), new Date());
     if (!done) throw new CommandRefusal(`no account has the address ${email}`);
     io.out(`disabled ${email}; ${done.tokensEnded} session(s) ended`);
+  } finally {
+    await db.destroy();
+  }
+  return 0;
+}
+
+/** The options of `invite`; undefined when they are not understood. */
+function inviteOptions(args: string[]): { uses: number; expiresMs: number | null } | undefined {
+  let uses = 1;
+  let expiresMs: number | null = null;
+  for (let i = 0; i < args.length; i += 2) {
+    const value = args[i + 1] ?? '';
+    if (args[i] === '--uses' && /^\d+$/.test(value) && Number(value) >= 1 && Number(value) <= 1_000_000) {
+      uses = Number(value);
+    } else if (args[i] === '--expires' && parseDuration(value) > 0) {
+      expiresMs = parseDuration(value);
+    } else {
+      return undefined;
+    }
+  }
+  return { uses, expiresMs };
+}
+
+async function invite(config: Config, options: { uses: number; expiresMs: number | null }, io: AdminIo) {
+  requireDatabase(config);
+  const { key } = loadServerSecret(config);
+  const { db } = openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
+  try {
+    const now = new Date();
+    const expiresAt = options.expiresMs === null ? null : new Date(now.getTime() + options.expiresMs);
+    const code = await makeInvitation(db, cryptoRandom, key, now, { uses: options.uses, expiresAt });
+    io.out(code);
+    io.err(
+      `invitation for ${options.uses} registration(s)${expiresAt ? `, until ${expiresAt.toISOString()}` : ''}` +
+        (config.registration === 'invite' ? '' : `; REGISTRATION is ${config.registration}, not invite`),
+    );
+  } finally {
+    await db.destroy();
+  }
+  return 0;
+}
+
+async function createUser(config: Config, email: string, io: AdminIo): Promise<number> {
+  requireDatabase(config);
+  if (!isValidEmail(email)) throw new CommandRefusal(`${email} is not an e-mail address`);
+  const { key } = loadServerSecret(config);
+  const emailLower = emailKey(email);
+  const { db } = openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
+  try {
+    if (await findUserByEmail(db, emailLower)) throw new CommandRefusal(`an account has the address ${email} already`);
+    const now = new Date();
+    try {
+      await insertUser(db, {
+        id: cryptoRandom.uuid(),
+        email,
+        email_lower: emailLower,
+        // The hash of a password nobody knows: sign-in is refused like any wrong password.
+        password_hash: await hashPassword(cryptoRandom.bytes(32).toString('base64url')),
+        locale: null,
+        created_at: now.toISOString(),
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new CommandRefusal(`an account has the address ${email} already`);
+      throw error;
+    }
+    const issued = await issueCode(
+      db,
+      { clock: { now: () => now }, random: cryptoRandom },
+      key,
+      emailLower,
+      'forgetpwd',
+      '',
+    );
+    const mail = createMailTransport(config, (path) => io.out(`mail written to ${path}`));
+    await mail.send(codeMessage(email, 'en', issued.code, issued.expiresInMins));
+    io.out(`created ${email}; a recovery code was sent: the password is set on the forgot-password screen`);
   } finally {
     await db.destroy();
   }

@@ -67,6 +67,6 @@ function readSecretFile(path: string): Buffer | undefined {
 }
 
 /** HMAC-SHA256 keyed with the server secret, over what the hash is for, its ticket and the value. */
-export function keyedHash(key: Buffer, purpose: 'captcha' | 'code', ticket: string, value: string): string {
+export function keyedHash(key: Buffer, purpose: 'captcha' | 'code' | 'invite', ticket: string, value: string): string {
   return createHmac('sha256', key).update(`${purpose}\n${ticket}\n${value}`).digest('hex');
 }

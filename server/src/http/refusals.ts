@@ -51,6 +51,9 @@ export const REFUSALS = {
     passwordWrong: 'Password incorrect.',
     disabled: 'This account is disabled. Ask the operator of this server.',
     registrationClosed: 'Registration is closed on this server.',
+    invitationMissing: 'An invitation code is needed to register on this server.',
+    invitationUnknown: 'Unknown invitation code.',
+    invitationUsedUp: 'This invitation code has been used up or has expired.',
     notYourEmail: 'The email is not the one of the signed-in account.',
     /** The wait goes in `retryAfterSeconds` beside it. */
     signInLimit: 'Too many failed sign-ins. Try again later.',

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { endCaptcha, issueCaptcha, takeCaptcha } from '../auth/captcha.ts';
 import { CODE_OPS, type CodeOps, checkCode, consumeCode, dropCode, issueCode, refundTry } from '../auth/codes.ts';
+import { checkInvitation, type InvitationCheck, takeInvitation } from '../auth/invitations.ts';
 import {
   blockedFor,
   clearAttempts,
@@ -70,6 +71,19 @@ export const accountRoutes =
 
     function mailLocale(request: FastifyRequest, accountLocale: string | null): Locale {
       return asLocale(accountLocale) ?? localeFromAcceptLanguage(request.headers['accept-language']) ?? 'en';
+    }
+
+    /** Refuses the registration form's requests as the server's REGISTRATION says. */
+    async function checkRegistration(invitation: string | undefined): Promise<void> {
+      if (config.registration === 'closed') throw new Refusal(9, TEXT.registrationClosed);
+      if (config.registration !== 'invite') return;
+      if ((invitation ?? '').trim() === '') throw new Refusal(10, TEXT.invitationMissing);
+      refuseInvitation(await checkInvitation(db, ctx.serverSecret, invitation ?? '', deps.clock.now()));
+    }
+
+    function refuseInvitation(check: InvitationCheck): void {
+      if (check === 'unknown') throw new Refusal(10, TEXT.invitationUnknown);
+      if (check === 'used-up') throw new Refusal(10, TEXT.invitationUsedUp);
     }
 
     /** The checks the three code forms share; the code is checked, not yet used up. */
@@ -189,20 +203,26 @@ export const accountRoutes =
       '/get-email-vercode',
       {
         schema: {
-          body: { type: 'object', properties: { ops: str, email: str, ticket: str, captcha: str } },
+          body: { type: 'object', properties: { ops: str, email: str, ticket: str, captcha: str, invitation: str } },
           response: {
             200: envelopeOf({ type: 'object', properties: { ticket: str, expiresInMins: { type: 'integer' } } }),
           },
         },
       },
       async (request) => {
-        const body = request.body as { ops?: string; email?: string; ticket?: string; captcha?: string };
+        const body = request.body as {
+          ops?: string;
+          email?: string;
+          ticket?: string;
+          captcha?: string;
+          invitation?: string;
+        };
         const email = (body.email ?? '').trim();
         const ops = body.ops ?? '';
         // Input the person can correct is refused before the captcha is used up.
         if (!CODE_OPS.includes(ops as CodeOps)) throw new Refusal(8, TEXT.unknownOps);
         if (!isValidEmail(email)) throw new Refusal(2, TEXT.badEmail);
-        if (ops === 'register' && config.registration === 'closed') throw new Refusal(9, TEXT.registrationClosed);
+        if (ops === 'register') await checkRegistration(body.invitation);
         const now = deps.clock.now();
         const captchaTicket = body.ticket ?? '';
         const captcha = await takeCaptcha(db, ctx.serverSecret, now, captchaTicket, body.captcha ?? '');
@@ -242,13 +262,13 @@ export const accountRoutes =
       '/register',
       {
         schema: {
-          body: { type: 'object', properties: { ...codeFormBody.properties, locale: str } },
+          body: { type: 'object', properties: { ...codeFormBody.properties, locale: str, invitation: str } },
           response: tokenReply,
         },
       },
       async (request) => {
-        const body = request.body as CodeForm & { locale?: string };
-        if (config.registration === 'closed') throw new Refusal(9, TEXT.registrationClosed);
+        const body = request.body as CodeForm & { locale?: string; invitation?: string };
+        await checkRegistration(body.invitation);
         const form = await checkCodeForm(body, 'register');
         if (await findUserByEmail(db, form.emailLower)) throw new Refusal(4, TEXT.exists);
         const hash = await hasher.hash(form.password);
@@ -256,6 +276,10 @@ export const accountRoutes =
         try {
           const token = await db.transaction().execute(async (trx) => {
             if (!(await consumeCode(trx, form.ticket))) throw new Refusal(1, TEXT.ticket);
+            // Used in the registration's transaction: a registration that fails gives it back.
+            if (config.registration === 'invite') {
+              refuseInvitation(await takeInvitation(trx, ctx.serverSecret, body.invitation ?? '', deps.clock.now()));
+            }
             await insertUser(trx, {
               id,
               email: form.email,

@@ -57,12 +57,23 @@ export interface AttemptCountersTable {
   blocked_until: string | null;
 }
 
+export interface InvitationsTable {
+  /** HMAC-SHA256 (hex) of the normalised code, keyed with the server secret. */
+  code_hash: string;
+  /** Registrations the code still allows. */
+  uses_left: number;
+  /** Null: the code does not expire. */
+  expires_at: string | null;
+  created_at: string;
+}
+
 export type AccountTables = {
   users: UsersTable;
   tokens: TokensTable;
   captcha_tickets: CaptchaTicketsTable;
   email_codes: EmailCodesTable;
   attempt_counters: AttemptCountersTable;
+  invitations: InvitationsTable;
 };
 
 export type User = Selectable<UsersTable>;
