@@ -39,3 +39,18 @@ it('REGISTRATION=closed refuses new accounts with its text, and leaves sign-in a
   const signIn = await api(t, 'post', '/account/login', { username: user.email, password: TEST_PASSWORD });
   expect(signIn.body.rc).toBe(0);
 });
+
+it.each(['open', 'invite', 'closed'] as const)(
+  'GET /account/registration tells the client that registration is %s, also in openapi',
+  async (mode) => {
+    const server = mode === 'closed' ? t : await createTestApp({ config: { registration: mode } });
+    try {
+      const reply = await api(server, 'get', '/account/registration');
+      expect(reply).toMatchObject({ status: 200, body: { rc: 0, data: { mode } } });
+      const spec = (await api(server, 'get', '/openapi.json')).body;
+      expect(JSON.stringify(spec.paths['/api/account/registration'].get.responses['200'])).toContain('invite');
+    } finally {
+      if (server !== t) await server.close();
+    }
+  },
+);

@@ -124,7 +124,7 @@ describe('loadConfig', () => {
     [{ BACKUP_INTERVAL: '30s' }, /BACKUP_INTERVAL must be off or a duration/],
     [{ BACKUP_INTERVAL: '0m' }, /BACKUP_INTERVAL must be off or a duration/],
     [{ BACKUP_KEEP: '0' }, /BACKUP_KEEP must be between 1 and 10000/],
-    [{ REGISTRATION: 'invite-only' }, /REGISTRATION must be open or closed, got "invite-only"/],
+    [{ REGISTRATION: 'invite-only' }, /REGISTRATION must be open, invite or closed, got "invite-only"/],
     [{ LIMIT_CODE_TRIES: '0' }, /LIMIT_CODE_TRIES must be between 1 and 100/],
     [{ ANALYTICS_MEASUREMENT_ID: "G-1'; alert(1)" }, /ANALYTICS_MEASUREMENT_ID must be letters/],
     [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS \(30000\)/],

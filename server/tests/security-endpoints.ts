@@ -205,6 +205,7 @@ export const RECORD_ENDPOINTS: Endpoint[] = [
 /** The endpoints open to everyone, which ignore any Authorization header. */
 export const OPEN_ENDPOINTS: Endpoint[] = [
   { method: 'get', path: '/version', signedIn: false },
+  { method: 'get', path: '/account/registration', signedIn: false },
   { method: 'get', path: '/account/get-graph-captcha', signedIn: false },
   {
     method: 'post',

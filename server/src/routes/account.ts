@@ -184,6 +184,22 @@ export const accountRoutes =
       },
     );
 
+    // The client asks the server it talks to, which need not be the one it was built for.
+    app.get(
+      '/registration',
+      {
+        schema: {
+          response: {
+            200: envelopeOf({
+              type: 'object',
+              properties: { mode: { type: 'string', enum: ['open', 'invite', 'closed'] } },
+            }),
+          },
+        },
+      },
+      async () => ok({ mode: config.registration }),
+    );
+
     app.get(
       '/get-graph-captcha',
       {
