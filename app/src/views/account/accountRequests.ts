@@ -34,6 +34,15 @@ export function fetchGraphCaptcha(): Promise<Handled<CaptchaData>> {
   );
 }
 
+export type RegistrationMode = 'open' | 'invite' | 'closed';
+
+/** Whether the server the client talks to lets people register, and whether it takes an invitation. */
+export function fetchRegistrationMode(): Promise<Handled<{ mode: RegistrationMode }>> {
+  return handleEnvelopeOnly<{ mode: RegistrationMode }>(() =>
+    apiRequest<{ mode: RegistrationMode }>('get', '/account/registration', undefined, { signedIn: false }),
+  );
+}
+
 export function requestEmailCode(body: Record<string, unknown>): Promise<Handled<CodeData>> {
   return handleEnvelopeOnly<CodeData>(() =>
     apiRequest<CodeData>('post', '/account/get-email-vercode', body, { signedIn: false, accept: true }),

@@ -62,8 +62,8 @@ export function usePasswordForm(ops: CodeOps) {
   }
 
   /** Resolves to true when the code was sent; the code input then takes the focus. */
-  async function requestCode(email: string): Promise<boolean> {
-    if (!(await verification.requestCode(email, captchaText.value))) return false;
+  async function requestCode(email: string, extra?: Record<string, string>): Promise<boolean> {
+    if (!(await verification.requestCode(email, captchaText.value, extra))) return false;
     focusLater(() => fields.value?.codeInput, 0);
     return true;
   }

@@ -57,15 +57,15 @@ export function useVerification(ops: CodeOps) {
   }
 
   /** Resolves to true when the code was sent; one request at a time. */
-  async function requestCode(email: string, captchaText: string): Promise<boolean> {
+  async function requestCode(email: string, captchaText: string, extra: Record<string, string> = {}): Promise<boolean> {
     let sent = false;
     await requesting.guard(async () => {
-      sent = await sendCodeRequest(email, captchaText);
+      sent = await sendCodeRequest(email, captchaText, extra);
     })();
     return sent;
   }
 
-  async function sendCodeRequest(email: string, captchaText: string): Promise<boolean> {
+  async function sendCodeRequest(email: string, captchaText: string, extra: Record<string, string>): Promise<boolean> {
     console.log('[getEmailCode] email:', email);
     if (!isValidEmail(email)) {
       showToast(t('miscs.validateError_bademail'));
@@ -75,7 +75,7 @@ export function useVerification(ops: CodeOps) {
       showToast(t('miscs.emailCodeAndGraphCaptchaRequired'), { duration: 2000 });
       return false;
     }
-    const body = { ops, email, ticket: captchaTicket.value, captcha: captchaText };
+    const body = { ...extra, ops, email, ticket: captchaTicket.value, captcha: captchaText };
     const result = await requestEmailCode(body);
     if (result.ok) {
       startCountdown();
