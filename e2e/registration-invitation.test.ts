@@ -2,7 +2,16 @@ import type { Page } from '@playwright/test';
 import { makeInvitation } from '../server/src/auth/invitations.ts';
 import { loadServerSecret } from '../server/src/auth/secret.ts';
 import { cryptoRandom } from '../server/src/deps.ts';
-import { CAPTCHA_ANSWER, DEFAULT_PASSWORD, expect, openApp, test, uniqueEmail, visiblePage } from './support/fixtures';
+import {
+  CAPTCHA_ANSWER,
+  DEFAULT_PASSWORD,
+  type E2EServer,
+  expect,
+  openApp,
+  test,
+  uniqueEmail,
+  visiblePage,
+} from './support/fixtures';
 import { bodiesTo, toast } from './support/page';
 
 function input(page: Page, testId: string) {
@@ -10,9 +19,9 @@ function input(page: Page, testId: string) {
 }
 
 /** Opens the registration screen once the server has said how it takes registrations. */
-async function openRegistration(page: Page, server: { url: string }) {
+async function openRegistration(page: Page, server: E2EServer) {
   const asked = page.waitForResponse((response) => response.url().endsWith('/api/account/registration'));
-  await openApp(page, server as never, '/register');
+  await openApp(page, server, '/register');
   await asked;
   await expect(visiblePage(page).getByTestId('captcha-picture')).toHaveAttribute('src', /^data:image\/svg\+xml/);
 }
