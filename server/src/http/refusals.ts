@@ -31,6 +31,7 @@ const TYPED_FIELDS = [
   'username',
   'code',
   'captcha',
+  'invitation',
 ];
 
 export const REFUSALS = {
