@@ -10,7 +10,7 @@ import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { listContacts } from '../server/src/db/repos/contacts.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { buildContactsFixture, SEED } from './contacts-fixture.ts';
-import { freshDatabase, inProcess, percentile, type Stats } from './load-support.ts';
+import { BENCH_DEPS, freshDatabase, inProcess, percentile, type Stats } from './load-support.ts';
 
 interface AutocannonResult {
   non2xx: number;
@@ -60,12 +60,7 @@ async function main() {
 
   const base = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
   const config = { ...base, databaseUrl, limits: { ...base.limits, floodPerMinute: 100_000_000 } };
-  const app = await buildServer(config, {
-    clock: systemClock,
-    random: cryptoRandom,
-    captcha: { create: () => ({ answer: 'x', svg: '<svg/>' }) },
-    mail: { send: async () => {} },
-  });
+  const app = await buildServer(config, BENCH_DEPS);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
 
   // A bare JSON route with a reply of the same size, for the cost of HTTP and Fastify alone.

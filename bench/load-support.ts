@@ -14,7 +14,7 @@ import { issueToken } from '../server/src/auth/tokens.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { cryptoRandom, systemClock } from '../server/src/deps.ts';
+import { cryptoRandom, type Deps, systemClock } from '../server/src/deps.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
@@ -277,6 +277,14 @@ export function option(name: string, fallback: string): string {
   return at >= 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1] : fallback;
 }
 
+/** What a server inside a bench process runs with: the real clock and randomness, no mail, a fixed captcha. */
+export const BENCH_DEPS: Deps = {
+  clock: systemClock,
+  random: cryptoRandom,
+  captcha: { create: () => ({ answer: 'x', svg: '<svg/>' }) },
+  mail: { send: async () => {} },
+};
+
 /** A fresh, migrated database and the server on it inside this process, its flood guard off. */
 export async function inProcessServer() {
   const database = await freshDatabase(process.env.BENCH_PG_URL ? 'postgres' : 'sqlite');
@@ -287,11 +295,6 @@ export async function inProcessServer() {
     databaseUrl: database.databaseUrl,
   };
   config.limits = { ...config.limits, floodPerMinute: 1_000_000_000 };
-  const app = await buildServer(config, {
-    clock: systemClock,
-    random: cryptoRandom,
-    captcha: { create: () => ({ answer: 'x', svg: '<svg/>' }) },
-    mail: { send: async () => {} },
-  });
+  const app = await buildServer(config, BENCH_DEPS);
   return { database, handle, app };
 }

@@ -11,7 +11,7 @@ import { markScheduleChanged } from '../server/src/db/counters.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
-import { freshDatabase } from './load-support.ts';
+import { BENCH_DEPS, freshDatabase } from './load-support.ts';
 import { seed } from './pipeline-scan.ts';
 
 const DATA = { contacts: 10_000, notes: 100_000, goals: 1_000 };
@@ -34,12 +34,7 @@ async function report(dialect: 'sqlite' | 'postgres') {
   // A live PostgreSQL has statistics from autovacuum; a freshly filled one needs them now.
   if (dialect === 'postgres') await sql`analyze`.execute(db);
   const token = await issueToken(db, { clock: systemClock, random: cryptoRandom }, userId);
-  const app = await buildServer(config, {
-    clock: systemClock,
-    random: cryptoRandom,
-    mail: { send: async () => {} },
-    captcha: { create: () => ({ answer: 'x', svg: '<svg/>' }) },
-  });
+  const app = await buildServer(config, BENCH_DEPS);
   try {
     await app.ready();
     const post = async (path: string) => {

@@ -12,7 +12,7 @@ import type { NewNote } from '../server/src/db/tables/notes.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { currentPeriods } from '../server/src/domain/periods.ts';
 import { contactRow, goalRow, insertRows, noteRow, userRow } from '../server/tests/support/rows.ts';
-import { freshDatabase } from './load-support.ts';
+import { BENCH_DEPS, freshDatabase } from './load-support.ts';
 
 const BASE = { contacts: 2_000, notes: 50_000, goals: 500 };
 const SCALES = [1, 2, 4];
@@ -121,12 +121,7 @@ async function setUp(dialect: 'sqlite' | 'postgres', scale: number): Promise<Set
   // A live PostgreSQL has statistics from autovacuum; a freshly filled one needs them now.
   if (dialect === 'postgres') await sql`analyze`.execute(db);
   const token = await issueToken(db, { clock: systemClock, random: cryptoRandom }, userId);
-  const app = await buildServer(config, {
-    clock: systemClock,
-    random: cryptoRandom,
-    mail: { send: async () => {} },
-    captcha: { create: () => ({ answer: 'x', svg: '<svg/>' }) },
-  });
+  const app = await buildServer(config, BENCH_DEPS);
   await app.ready();
   const periods = () => currentPeriods(systemClock.now());
   const ops: Setup['ops'] = {

@@ -30,7 +30,7 @@ import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { currentPeriods } from '../server/src/domain/periods.ts';
 import { buildOurs, buildStarter } from './client-size.mjs';
 import { buildContactsFixture, SEED } from './contacts-fixture.ts';
-import { freshDatabase, inProcess, percentile, type Stats } from './load-support.ts';
+import { BENCH_DEPS, freshDatabase, inProcess, percentile, type Stats } from './load-support.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const PAGE_LOADS = Number(process.env.BENCH_PAGE_LOADS ?? 5);
@@ -294,13 +294,7 @@ async function serverFigures(dialect: 'sqlite' | 'postgres'): Promise<{ rows: Se
     const base = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'info', LIMIT_FLOOD_PER_MINUTE: '10000000' });
     const app = await buildServer(
       { ...base, databaseUrl: database.databaseUrl },
-      {
-        clock: systemClock,
-        random: cryptoRandom,
-        captcha: { create: () => ({ answer: 'x', svg: '<svg/>' }) },
-        mail: { send: async () => {} },
-        logStream: devNull(),
-      },
+      { ...BENCH_DEPS, logStream: devNull() },
     );
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     // A bare Fastify JSON route per case, answering that endpoint's own reply.
@@ -393,12 +387,7 @@ async function clientFigures(): Promise<{ ours: ClientFigures; starter: ClientFi
     const { db } = openDatabase(config.databaseUrl);
     await migrateToLatest(db);
     await db.destroy();
-    const app = await buildServer(config, {
-      clock: systemClock,
-      random: cryptoRandom,
-      captcha: { create: () => ({ answer: 'x', svg: '<svg/>' }) },
-      mail: { send: async () => {} },
-    });
+    const app = await buildServer(config, BENCH_DEPS);
     closers.push(() => app.close());
     const oursUrl = await app.listen({ host: '127.0.0.1', port: 0 });
     const plain = Fastify({ logger: false });

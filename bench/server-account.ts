@@ -13,6 +13,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
+import { BENCH_DEPS } from './load-support.ts';
 
 interface AutocannonResult {
   non2xx: number;
@@ -76,12 +77,7 @@ async function main(): Promise<void> {
     .execute();
   const token = await issueToken(handle.db, { clock: systemClock, random: cryptoRandom }, 'bench-user');
 
-  const app = await buildServer(base, {
-    clock: systemClock,
-    random: cryptoRandom,
-    captcha: { create: () => ({ answer: 'x', svg: '<svg/>' }) },
-    mail: { send: async () => {} },
-  });
+  const app = await buildServer(base, BENCH_DEPS);
   const bare = Fastify();
   bare.get('/bare', async () => ({ rc: 0, data: { email: EMAIL, createdAt: new Date().toISOString(), locale: null } }));
   const appUrl = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -17,9 +17,10 @@ import { buildServer } from '../server/src/app.ts';
 import { loadConfig, type SqliteSynchronous } from '../server/src/config.ts';
 import { type DatabaseHandle, openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { cryptoRandom, systemClock } from '../server/src/deps.ts';
+import { systemClock } from '../server/src/deps.ts';
 import { contactRow, noteRow } from '../server/tests/support/rows.ts';
 import { createUser } from '../server/tests/support/users.ts';
+import { BENCH_DEPS } from './load-support.ts';
 
 interface AutocannonResult {
   non2xx: number;
@@ -88,12 +89,7 @@ async function side(parent: string, mode: SqliteSynchronous): Promise<Side> {
       }),
     )
     .execute();
-  const app = await buildServer(config, {
-    clock: systemClock,
-    random: cryptoRandom,
-    captcha: { create: () => ({ answer: 'x', svg: '<svg/>' }) },
-    mail: { send: async () => {} },
-  });
+  const app = await buildServer(config, BENCH_DEPS);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const body = JSON.stringify({
     contentMd: '<p>Coffee with Ann: she starts the new job in March, call her after the first week.</p>',
