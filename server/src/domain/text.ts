@@ -1,5 +1,4 @@
 import { caseFold } from 'unicode-case-folding';
-import { invalidCharacterText } from '../http/refusals.ts';
 
 // Texts as the server keeps and searches them.
 
@@ -45,9 +44,4 @@ export function normalizeTexts(body: unknown): string | null {
     }
   }
   return null;
-}
-
-/** The refusal of a text that holds a lone surrogate, naming its field. */
-export function brokenTextMessage(field: string): string {
-  return invalidCharacterText(field);
 }

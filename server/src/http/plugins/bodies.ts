@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { brokenTextMessage, normalizeTexts } from '../../domain/text.ts';
+import { normalizeTexts } from '../../domain/text.ts';
 import { Refusal } from '../envelope.ts';
+import { invalidCharacterText } from '../refusals.ts';
 
 /**
  * Request bodies: JSON, an empty one read as {}, no U+0000 in any text, every text in NFC and
@@ -31,7 +32,7 @@ export function registerBodies(app: FastifyInstance): void {
   // Checked after the route's own hooks, so that a missing sign-in is answered first.
   const wellFormedTexts = async (request: FastifyRequest) => {
     const field = normalizeTexts(request.body);
-    if (field !== null) throw new Refusal(1, brokenTextMessage(field));
+    if (field !== null) throw new Refusal(1, invalidCharacterText(field));
   };
   app.addHook('onRoute', (route) => {
     const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
