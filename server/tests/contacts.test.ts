@@ -69,6 +69,7 @@ describe('/contacts/create', () => {
       workAddress: '',
       createdAt: t.clock.now().toISOString(),
       relatedNoteNumber: 0,
+      version: 1,
     });
     const full = await create(user, FULL);
     expect(full).toMatchObject(FULL);
@@ -283,7 +284,7 @@ describe('/contacts/update', () => {
     const res = await api(t, 'put', '/contacts/update', { id: made.id, name: ' Ann Chen ', comment: '' }, user.token);
     expect(res.body.rc).toBe(0);
     const { data } = await list(user);
-    expect(data).toEqual([{ ...made, name: 'Ann Chen', comment: '' }]);
+    expect(data).toEqual([{ ...made, name: 'Ann Chen', comment: '', version: 2 }]);
     expect((await list(user, { query: 'chen' })).totalDocs).toBe(1);
     expect((await list(user, { query: 'fair' })).totalDocs).toBe(0);
   });

@@ -104,6 +104,7 @@ describe('notes create and list', () => {
         { id: ben.id, name: 'Ben Renamed', currentEntity: '' },
         { id: ann.id, name: 'Ann', currentEntity: 'Acme' },
       ],
+      version: 1,
     });
   });
 

@@ -101,3 +101,19 @@ export function forUpdate<DB, TB extends keyof DB, O>(
 ): SelectQueryBuilder<DB, TB, O> {
   return isPostgres(db) ? query.forUpdate() : query;
 }
+
+/** Id of the user's note or contact whose create carried that client request id. */
+export async function idOfClientRequest(
+  db: Db,
+  table: 'notes' | 'contacts',
+  userId: string,
+  clientRequestId: string,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom(table)
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('client_request_id', '=', clientRequestId)
+    .executeTakeFirst();
+  return row?.id;
+}

@@ -117,6 +117,11 @@ export const REFUSALS = {
   pipeline: {
     none: 'No pipeline yet.',
   },
+  offline: {
+    /** An update sent with a `baseVersion` older than the record's. */
+    changedSince: 'This record was changed elsewhere since it was loaded.',
+    requestIdTooLong: 'clientRequestId is too long (at most 100 characters)',
+  },
   texts: {
     /** By typed field. */
     invalidCharacter: Object.fromEntries(TYPED_FIELDS.map((field) => [field, invalidCharacterText(field)])) as Readonly<

@@ -2,9 +2,18 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { markScheduleChanged } from '../db/counters.ts';
+import { idOfClientRequest } from '../db/queries.ts';
 import { contactSearchText, findContact, insertContact, listContacts, updateContact } from '../db/repos/contacts.ts';
 import type { ContactRow, ContactRowUpdate } from '../db/tables/contacts.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
+import {
+  baseVersionField,
+  changedSince,
+  clientRequestIdField,
+  clientRequestIdOf,
+  createOnce,
+  isStale,
+} from '../http/offlineWrites.ts';
 import {
   CONTACT_NAME_MAX,
   CONTACT_TEXT_FIELDS,
@@ -37,10 +46,12 @@ const contactBody = {
     contactLevel: { type: 'string' },
     maritalStatus: { type: 'string' },
     ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([field]) => [field, { type: 'string' }])),
+    ...clientRequestIdField,
+    ...baseVersionField,
   },
 } as const;
 
-type ContactBody = Record<string, string | null | undefined>;
+type ContactBody = Record<string, string | null | undefined> & { baseVersion?: number | null };
 
 // The same check as the client's: something@something.something, no spaces.
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -136,28 +147,40 @@ export const contactsRoutes =
       { schema: { body: contactBody, response: { 200: envelopeOf(contactSchema) } } },
       async (request) => {
         const body = request.body ?? {};
-        if (body.name === undefined || body.name === null) throw new Refusal(1, TEXT.nameEmpty);
-        const patch = contactPatch(body);
-        const now = ctx.deps.clock.now().toISOString();
-        const row = {
-          id: ctx.deps.random.uuid(),
-          user_id: request.userId,
-          name: '',
-          gender: 'unknown',
-          contact_level: 'c',
-          marital_status: 'unknown',
-          ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([, column]) => [column, ''])),
-          ...patch,
-          search_text: '',
-          created_at: now,
-          updated_at: now,
-        } as ContactRow;
-        row.search_text = contactSearchText(row);
-        await userTransaction(ctx.db, request.userId, async (trx) => {
-          await insertContact(trx, row);
-          await markScheduleChanged(trx, request.userId);
-        });
-        return ok(toContact(row, 0));
+        const userId = request.userId;
+        const clientRequestId = clientRequestIdOf(body.clientRequestId);
+        const id = await createOnce(
+          async () => (clientRequestId ? idOfClientRequest(ctx.db, 'contacts', userId, clientRequestId) : undefined),
+          async () => {
+            if (body.name === undefined || body.name === null) throw new Refusal(1, TEXT.nameEmpty);
+            const patch = contactPatch(body);
+            const now = ctx.deps.clock.now().toISOString();
+            const row = {
+              id: ctx.deps.random.uuid(),
+              user_id: userId,
+              name: '',
+              gender: 'unknown',
+              contact_level: 'c',
+              marital_status: 'unknown',
+              ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([, column]) => [column, ''])),
+              ...patch,
+              search_text: '',
+              created_at: now,
+              updated_at: now,
+              client_request_id: clientRequestId ?? null,
+            } as ContactRow;
+            row.search_text = contactSearchText(row);
+            await userTransaction(ctx.db, userId, async (trx) => {
+              await insertContact(trx, row);
+              await markScheduleChanged(trx, userId);
+            });
+            return row.id;
+          },
+        );
+        const row = await findContact(ctx.db, userId, id);
+        if (!row) throw new Refusal(1, TEXT.notFound);
+        const [record] = await toContacts(ctx, userId, [row]);
+        return ok(record);
       },
     );
 
@@ -171,6 +194,7 @@ export const contactsRoutes =
           // Held until the end: the search text is built from the fields as the update leaves them.
           const current = body.id ? await findContact(trx, request.userId, body.id, { lock: true }) : undefined;
           if (!current) throw new Refusal(1, TEXT.notFound);
+          if (isStale(current.version, body.baseVersion)) return { stale: true, row: current };
           const next = { ...current, ...patch, updated_at: ctx.deps.clock.now().toISOString() } as ContactRow;
           next.search_text = contactSearchText(next);
           await updateContact(trx, request.userId, current.id, {
@@ -179,9 +203,10 @@ export const contactsRoutes =
             updated_at: next.updated_at,
           });
           await markScheduleChanged(trx, request.userId);
-          return next;
+          return { stale: false, row: { ...next, version: Number(current.version) + 1 } };
         });
-        const [record] = await toContacts(ctx, request.userId, [updated]);
+        const [record] = await toContacts(ctx, request.userId, [updated.row]);
+        if (updated.stale) throw changedSince(record);
         return ok(record);
       },
     );
@@ -205,7 +230,12 @@ export const contactsRoutes =
           if (!current) throw new Refusal(1, TEXT.notFound);
           // Only a member of that very group can leave it; anything else keeps the contact as it is.
           if (!groupName || current.current_entity !== groupName) throw new Refusal(2, TEXT.notMember);
-          const next = { ...current, current_entity: '', updated_at: ctx.deps.clock.now().toISOString() };
+          const next = {
+            ...current,
+            current_entity: '',
+            updated_at: ctx.deps.clock.now().toISOString(),
+            version: Number(current.version) + 1,
+          };
           next.search_text = contactSearchText(next);
           await updateContact(trx, request.userId, current.id, {
             current_entity: '',

@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { markScheduleChanged, nextNumber } from '../db/counters.ts';
+import { idOfClientRequest } from '../db/queries.ts';
 import {
+  bumpNoteVersion,
   contactIdsWithNameContaining,
   findNote,
   insertNote,
@@ -16,6 +18,14 @@ import {
 import { MAX_NOTE_NESTING, nestingDepth, noteText, sanitizeNoteHtml } from '../domain/sanitize.ts';
 import { foldForSearch } from '../domain/text.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
+import {
+  baseVersionField,
+  changedSince,
+  clientRequestIdField,
+  clientRequestIdOf,
+  createOnce,
+  isStale,
+} from '../http/offlineWrites.ts';
 import { noteSchema, toNotes } from '../http/records/notes.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
@@ -42,6 +52,8 @@ const writeBody = {
     relatedGoals: linkArray,
     relatedContacts: linkArray,
     parentNote: nullableString,
+    ...clientRequestIdField,
+    ...baseVersionField,
   },
 } as const;
 
@@ -64,6 +76,8 @@ interface WriteBody {
   relatedGoals?: LinkRef[];
   relatedContacts?: LinkRef[];
   parentNote?: string | null;
+  clientRequestId?: string | null;
+  baseVersion?: number | null;
 }
 
 /** Distinct ids of a link array, in order; undefined when an entry has no usable id. */
@@ -142,27 +156,36 @@ export const notesRoutes =
       async (request) => {
         const body = request.body ?? {};
         const userId = request.userId;
-        const content = cleanContent(body.contentMd ?? '');
-        const links = await checkLinks(ctx, userId, body);
-        const parentId = body.parentNote || null;
-        if (parentId && !(await findNote(ctx.db, userId, parentId))) throw new Refusal(1, NOTE_REFUSALS.parentNotFound);
-
-        const id = ctx.deps.random.uuid();
-        await userTransaction(ctx.db, userId, async (trx) => {
-          const noteNumber = await nextNumber(trx, userId, 'note');
-          await insertNote(trx, {
-            id,
-            user_id: userId,
-            note_number: noteNumber,
-            content_md: content.html,
-            search_text: content.searchText,
-            parent_note_id: parentId,
-            created_at: ctx.deps.clock.now().toISOString(),
-          });
-          await replaceNoteGoals(trx, userId, id, links.goalIds ?? []);
-          await replaceNoteContacts(trx, userId, id, links.contactIds ?? []);
-          await markScheduleChanged(trx, userId);
-        });
+        const clientRequestId = clientRequestIdOf(body.clientRequestId);
+        const id = await createOnce(
+          async () => (clientRequestId ? idOfClientRequest(ctx.db, 'notes', userId, clientRequestId) : undefined),
+          async () => {
+            const content = cleanContent(body.contentMd ?? '');
+            const links = await checkLinks(ctx, userId, body);
+            const parentId = body.parentNote || null;
+            if (parentId && !(await findNote(ctx.db, userId, parentId))) {
+              throw new Refusal(1, NOTE_REFUSALS.parentNotFound);
+            }
+            const id = ctx.deps.random.uuid();
+            await userTransaction(ctx.db, userId, async (trx) => {
+              const noteNumber = await nextNumber(trx, userId, 'note');
+              await insertNote(trx, {
+                id,
+                user_id: userId,
+                note_number: noteNumber,
+                content_md: content.html,
+                search_text: content.searchText,
+                parent_note_id: parentId,
+                created_at: ctx.deps.clock.now().toISOString(),
+                client_request_id: clientRequestId ?? null,
+              });
+              await replaceNoteGoals(trx, userId, id, links.goalIds ?? []);
+              await replaceNoteContacts(trx, userId, id, links.contactIds ?? []);
+              await markScheduleChanged(trx, userId);
+            });
+            return id;
+          },
+        );
         const row = await findNote(ctx.db, userId, id);
         const [note] = await toNotes(ctx, userId, row ? [row] : []);
         return ok(note);
@@ -180,18 +203,21 @@ export const notesRoutes =
         const content = body.contentMd === undefined ? undefined : cleanContent(body.contentMd);
         const links = await checkLinks(ctx, userId, body);
 
-        await userTransaction(ctx.db, userId, async (trx) => {
+        const stale = await userTransaction(ctx.db, userId, async (trx) => {
           // Held until the end, so that two updates of one note replace its links one after the other.
-          if (!(await findNote(trx, userId, existing.id, { lock: true }))) {
-            throw new Refusal(1, NOTE_REFUSALS.noteNotFound);
-          }
+          const current = await findNote(trx, userId, existing.id, { lock: true });
+          if (!current) throw new Refusal(1, NOTE_REFUSALS.noteNotFound);
+          if (isStale(current.version, body.baseVersion)) return true;
+          await bumpNoteVersion(trx, userId, existing.id);
           if (content) await updateNoteContent(trx, userId, existing.id, content.html, content.searchText);
           if (links.goalIds) await replaceNoteGoals(trx, userId, existing.id, links.goalIds);
           if (links.contactIds) await replaceNoteContacts(trx, userId, existing.id, links.contactIds);
           await markScheduleChanged(trx, userId);
+          return false;
         });
         const row = await findNote(ctx.db, userId, existing.id);
         const [note] = await toNotes(ctx, userId, row ? [row] : []);
+        if (stale) throw changedSince(note);
         return ok(note);
       },
     );

@@ -26,6 +26,7 @@ const CONTACT_COLUMNS = [
   'home_address',
   'work_address',
   'created_at',
+  'version',
 ] as const;
 
 export type ContactRecordRow = Pick<ContactRow, (typeof CONTACT_COLUMNS)[number]>;
@@ -127,7 +128,7 @@ export async function insertContact(db: Db, row: NewContactRow): Promise<void> {
 export async function updateContact(db: Db, userId: string, id: string, patch: ContactRowUpdate): Promise<boolean> {
   const result = await db
     .updateTable('contacts')
-    .set(patch)
+    .set({ ...patch, version: sql`version + 1` })
     .where('user_id', '=', userId)
     .where('id', '=', id)
     .executeTakeFirst();
@@ -172,7 +173,12 @@ export async function renameEntity(
   for (const m of members) {
     await trx
       .updateTable('contacts')
-      .set({ current_entity: to, search_text: contactSearchText({ ...m, current_entity: to }), updated_at: now })
+      .set({
+        current_entity: to,
+        search_text: contactSearchText({ ...m, current_entity: to }),
+        updated_at: now,
+        version: sql`version + 1`,
+      })
       .where('user_id', '=', userId)
       .where('id', '=', m.id)
       .execute();

@@ -43,7 +43,10 @@ export interface NoteListFilter {
   after?: [createdAt: string, id: string];
 }
 
-export type NoteListRow = Pick<NoteRow, 'id' | 'note_number' | 'content_md' | 'parent_note_id' | 'created_at'>;
+export type NoteListRow = Pick<
+  NoteRow,
+  'id' | 'note_number' | 'content_md' | 'parent_note_id' | 'created_at' | 'version'
+>;
 
 /*
  * The matches of a query are keyed and ordered on SQLite by a narrow table of the notes' list keys,
@@ -94,7 +97,7 @@ export async function listNotes(
       .select('note_id')
       .where(ownedBy(db, 'user_id', userId))
       .where(inIds(db, 'contact_id', ids));
-  const columns = ['n.id', 'n.note_number', 'n.content_md', 'n.parent_note_id', 'n.created_at'] as const;
+  const columns = ['n.id', 'n.note_number', 'n.content_md', 'n.parent_note_id', 'n.created_at', 'n.version'] as const;
   if (filter.query) {
     const found = await searchNotes(db, userId, filter, { notesLinkedToGoals, notesLinkedToContacts });
     if (found.ids.length === 0) return { rows: [], total: found.total };
@@ -260,7 +263,7 @@ export async function findNote(
 ): Promise<NoteListRow | undefined> {
   const query = db
     .selectFrom('notes')
-    .select(['id', 'note_number', 'content_md', 'parent_note_id', 'created_at'])
+    .select(['id', 'note_number', 'content_md', 'parent_note_id', 'created_at', 'version'])
     .where('user_id', '=', userId)
     .where('id', '=', id);
   return (options.lock ? forUpdate(db, query) : query).executeTakeFirst();
@@ -292,6 +295,16 @@ export async function ownedContactIds(db: Db, userId: string, ids: string[]): Pr
 
 export async function insertNote(db: Db, row: NewNote): Promise<void> {
   await db.insertInto('notes').values(row).execute();
+}
+
+/** Counts one more change of the note. */
+export async function bumpNoteVersion(db: Db, userId: string, id: string): Promise<void> {
+  await db
+    .updateTable('notes')
+    .set({ version: sql`version + 1` })
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .execute();
 }
 
 export async function updateNoteContent(

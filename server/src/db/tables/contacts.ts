@@ -27,6 +27,10 @@ export interface ContactsTable {
   search_text: string;
   created_at: ColumnType<string, string, never>;
   updated_at: string;
+  /** The id the device made for its create, unique per user; null for creates without one. */
+  client_request_id: ColumnType<string | null, string | null | undefined, never>;
+  /** 1 at creation, one more with every change. */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 export interface GroupsTable {

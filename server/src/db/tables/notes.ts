@@ -13,6 +13,10 @@ export interface NotesTable {
   parent_note_id: string | null;
   /** ISO 8601 UTC text written by the server; never changes after creation. */
   created_at: string;
+  /** The id the device made for its create, unique per user; null for creates without one. */
+  client_request_id: ColumnType<string | null, string | null | undefined, never>;
+  /** 1 at creation, one more with every update. */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 /** A note links at most one goal; the table still keeps one row per link. */

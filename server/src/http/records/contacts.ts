@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.ts';
 import { type ContactRecordRow, relatedNoteNumbers } from '../../db/repos/contacts.ts';
 import type { ContactRow } from '../../db/tables/contacts.ts';
+import { versionField } from '../offlineWrites.ts';
 
 type TextColumn = Exclude<
   keyof ContactRow,
@@ -13,6 +14,8 @@ type TextColumn = Exclude<
   | 'search_text'
   | 'created_at'
   | 'updated_at'
+  | 'client_request_id'
+  | 'version'
 >;
 
 /** Free-text fields of a contact: JSON name, column, most UTF-16 code units. */
@@ -45,6 +48,7 @@ export const contactSchema = {
     maritalStatus: { type: 'string' },
     createdAt: { type: 'string' },
     relatedNoteNumber: { type: 'integer' },
+    ...versionField,
   },
 } as const;
 
@@ -56,6 +60,7 @@ export interface ContactRecord {
   maritalStatus: string;
   createdAt: string;
   relatedNoteNumber: number;
+  version: number;
   [field: string]: string | number;
 }
 
@@ -68,6 +73,7 @@ export function toContact(row: ContactRecordRow, relatedNoteNumber = 0): Contact
     maritalStatus: row.marital_status,
     createdAt: row.created_at,
     relatedNoteNumber,
+    version: Number(row.version),
   };
   for (const [field, column] of CONTACT_TEXT_FIELDS) record[field] = row[column];
   return record;

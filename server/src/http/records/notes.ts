@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { linksOfNotes, type NoteListRow } from '../../db/repos/notes.ts';
+import { versionField } from '../offlineWrites.ts';
 import { nullableString } from '../schemas.ts';
 
 const linkedGoalSchema = {
@@ -22,6 +23,7 @@ export const noteSchema = {
     parentNote: nullableString,
     relatedGoals: { type: 'array', items: linkedGoalSchema },
     relatedContacts: { type: 'array', items: linkedContactSchema },
+    ...versionField,
   },
 } as const;
 
@@ -33,6 +35,7 @@ export interface NoteRecord {
   parentNote: string | null;
   relatedGoals: { id: string; goalNumber: number; description: string }[];
   relatedContacts: { id: string; name: string; currentEntity: string }[];
+  version: number;
 }
 
 /** Note replies with their links' current fields. */
@@ -52,6 +55,7 @@ export async function toNotes(ctx: AppContext, userId: string, rows: NoteListRow
       parentNote: r.parent_note_id,
       relatedGoals: [],
       relatedContacts: [],
+      version: Number(r.version),
     };
     byNote.set(r.id, note);
     return note;
