@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.ts';
 import { REFUSALS } from '../src/http/refusals.ts';
-import { api, CAPTCHA_ANSWER, createTestApp, createUser, TEST_PASSWORD, type TestApp } from './support/index.ts';
+import {
+  api,
+  CAPTCHA_ANSWER,
+  createTestApp,
+  createUser,
+  TEST_PASSWORD,
+  TEST_START,
+  type TestApp,
+} from './support/index.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -134,6 +142,88 @@ describe('create-user EMAIL', () => {
       password: 'chosen-password',
     });
     expect(signIn.body.rc).toBe(0);
+  });
+
+  /** The code in the newest outbox message to the address. */
+  function mailedCode(email: string): string {
+    const outbox = join(t.config.dataDir, 'outbox');
+    const messages = readdirSync(outbox)
+      .sort()
+      .map((file) => readFileSync(join(outbox, file), 'utf8'))
+      .filter((text) => text.includes(`To: ${email}\r\n`));
+    const code = /\b(\d{6})\b/.exec(messages.at(-1) ?? '')?.[1];
+    if (!code) throw new Error(`no code was mailed to ${email}`);
+    return code;
+  }
+
+  const recover = (email: string, code: string, password = 'chosen-password') =>
+    api(t, 'post', '/account/forgetpwdreset', { email, code, password });
+
+  it('lets the mailed code set the password on the forgot-password form, which asks for no code itself', async () => {
+    expect((await admin('create-user', 'mailed@example.com')).code).toBe(0);
+    const code = mailedCode('mailed@example.com');
+    const tooShort = await recover('Mailed@Example.com', code, 'short');
+    expect(tooShort.body.rc).toBe(5);
+    const reset = await recover('Mailed@Example.com', code);
+    expect(reset.body.rc).toBe(0);
+    expect((await api(t, 'get', '/account/info', undefined, reset.body.data)).status).toBe(200);
+    const signIn = await api(t, 'post', '/account/login', {
+      username: 'mailed@example.com',
+      password: 'chosen-password',
+    });
+    expect(signIn.body.rc).toBe(0);
+    // Used once.
+    expect((await recover('mailed@example.com', code, 'another-password')).body).toMatchObject({
+      rc: 1,
+      error: REFUSALS.account.ticket,
+    });
+  });
+
+  it('counts wrong guesses at the mailed code and lets it expire like any code', async () => {
+    expect((await admin('create-user', 'guessed@example.com')).code).toBe(0);
+    const code = mailedCode('guessed@example.com');
+    const wrong = code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < t.config.limits.codeTries; i++) {
+      expect((await recover('guessed@example.com', wrong)).body.error).toBe(REFUSALS.account.codeWrong);
+    }
+    expect((await recover('guessed@example.com', code)).body.error).toBe(REFUSALS.account.codeUsedUp);
+
+    expect((await admin('create-user', 'late@example.com')).code).toBe(0);
+    t.clock.set(new Date(Date.now() + 11 * 60_000));
+    expect((await recover('late@example.com', mailedCode('late@example.com'))).body.error).toBe(
+      REFUSALS.account.codeExpired,
+    );
+    t.clock.set(TEST_START);
+  });
+
+  it('still needs the ticket for a code the person asked for, and names no code of another address', async () => {
+    expect((await admin('create-user', 'owner@example.com')).code).toBe(0);
+    const operatorCode = mailedCode('owner@example.com');
+    const asker = await createUser(t, 'asker@example.com');
+    const { body: captcha2 } = await api(t, 'get', '/account/get-graph-captcha');
+    const asked = await api(t, 'post', '/account/get-email-vercode', {
+      ops: 'forgetpwd',
+      email: asker.email,
+      ticket: captcha2.data.ticket,
+      captcha: CAPTCHA_ANSWER,
+    });
+    expect(asked.body.rc).toBe(0);
+    const askedCode = t.mail.lastCodeFor(asker.email) ?? '';
+    for (const [email, code] of [
+      [asker.email, askedCode],
+      [asker.email, operatorCode],
+    ]) {
+      expect((await recover(email, code)).body).toMatchObject({ rc: 1, error: REFUSALS.account.ticket });
+    }
+    // A newer code asked for on the screen replaces the mailed one.
+    const { body: captcha3 } = await api(t, 'get', '/account/get-graph-captcha');
+    await api(t, 'post', '/account/get-email-vercode', {
+      ops: 'forgetpwd',
+      email: 'owner@example.com',
+      ticket: captcha3.data.ticket,
+      captcha: CAPTCHA_ANSWER,
+    });
+    expect((await recover('owner@example.com', operatorCode)).body.error).toBe(REFUSALS.account.ticket);
   });
 
   it.each([

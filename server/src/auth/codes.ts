@@ -1,5 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/queries.ts';
+import type { Database } from '../db/schema.ts';
 import type { EmailCode } from '../db/tables/accounts.ts';
 import type { Deps } from '../deps.ts';
 import { keyedHash } from './secret.ts';
@@ -47,6 +49,20 @@ export async function dropCode(db: Db, ticket: string): Promise<void> {
   await db.deleteFrom('email_codes').where('id', '=', ticket).execute();
 }
 
+/**
+ * Which code a form means: the ticket its code request answered, or, with no ticket, the code an
+ * operator had sent to the address (bound to no captcha ticket; regular codes always are).
+ */
+export type CodeRef = { ticket: string } | { sentTo: string };
+
+function whereCode(ref: CodeRef, ops: CodeOps) {
+  return (eb: ExpressionBuilder<Database, 'email_codes'>) =>
+    eb.and([
+      'ticket' in ref ? eb('id', '=', ref.ticket) : eb.and([eb('email_lower', '=', ref.sentTo), eb('ticket', '=', '')]),
+      eb('ops', '=', ops),
+    ]);
+}
+
 export type CodeCheck =
   | { outcome: 'ok'; row: EmailCode }
   | { outcome: 'unknown' }
@@ -55,7 +71,7 @@ export type CodeCheck =
   | { outcome: 'wrong' };
 
 /**
- * Checks a code against its ticket without using it up. Every check spends one of the allowed
+ * Checks a code without using it up. Every check spends one of the allowed
  * tries first, in one conditional statement, and compares after: parallel guesses get no more
  * tries than allowed, and with none left even the right code is refused.
  */
@@ -63,14 +79,13 @@ export async function checkCode(
   db: Db,
   key: Buffer,
   now: Date,
-  input: { ticket: string; emailLower: string; code: string; ops: CodeOps },
+  input: { code: CodeRef; emailLower: string; given: string; ops: CodeOps },
   allowedTries: number,
 ): Promise<CodeCheck> {
   const row = await db
     .updateTable('email_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', input.ticket)
-    .where('ops', '=', input.ops)
+    .where(whereCode(input.code, input.ops))
     .where('tries', '<', allowedTries)
     .returningAll()
     .executeTakeFirst();
@@ -78,15 +93,14 @@ export async function checkCode(
     const known = await db
       .selectFrom('email_codes')
       .select('expires_at')
-      .where('id', '=', input.ticket)
-      .where('ops', '=', input.ops)
+      .where(whereCode(input.code, input.ops))
       .executeTakeFirst();
     if (!known) return { outcome: 'unknown' };
     return known.expires_at <= now.toISOString() ? { outcome: 'expired' } : { outcome: 'used-up' };
   }
   if (row.expires_at <= now.toISOString()) return { outcome: 'expired' };
   const expected = Buffer.from(row.code_hash, 'hex');
-  const given = Buffer.from(codeHash(key, row.id, input.code.trim()), 'hex');
+  const given = Buffer.from(codeHash(key, row.id, input.given.trim()), 'hex');
   if (row.email_lower === input.emailLower && timingSafeEqual(expected, given)) return { outcome: 'ok', row };
   return { outcome: 'wrong' };
 }

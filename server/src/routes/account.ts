@@ -92,13 +92,15 @@ export const accountRoutes =
       const code = (body.code ?? '').trim();
       const password = body.password ?? '';
       const ticket = body.ticket ?? '';
-      if (ticket === '') throw new Refusal(1, TEXT.ticket);
+      // Recovery may go without a ticket: the code `admin create-user` mails comes from no request.
+      if (ticket === '' && ops !== 'forgetpwd') throw new Refusal(1, TEXT.ticket);
       if (email === '' || code === '' || password === '') throw new Refusal(1, TEXT.incomplete);
+      const address = emailLower ?? emailKey(email);
       const checked = await checkCode(
         db,
         ctx.serverSecret,
         deps.clock.now(),
-        { ticket, emailLower: emailLower ?? emailKey(email), code, ops },
+        { code: ticket === '' ? { sentTo: address } : { ticket }, emailLower: address, given: code, ops },
         limits.codeTries,
       );
       switch (checked.outcome) {
@@ -114,10 +116,10 @@ export const accountRoutes =
       const problem = passwordProblem(password);
       if (problem) {
         // The right code stays good for the corrected password.
-        await refundTry(db, ticket);
+        await refundTry(db, checked.row.id);
         throw new Refusal(problem.includes('>=') ? 5 : 6, problem);
       }
-      return { email, emailLower: checked.row.email_lower, password, ticket };
+      return { email, emailLower: checked.row.email_lower, password, ticket: checked.row.id };
     }
 
     /**
