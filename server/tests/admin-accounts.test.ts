@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.ts';
+import { keys } from '../src/auth/limits.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
 import { REFUSALS } from '../src/http/refusals.ts';
 import {
   api,
@@ -90,6 +92,65 @@ describe('disable EMAIL', () => {
     expect(reset.body).toMatchObject(disabled);
     expect((await codeForm(user.email)).body).toMatchObject(disabled);
     expect((await admin('users')).out).toContain(`${user.email}\t${t.clock.now().toISOString()}\t-\tdisabled`);
+  });
+
+  /** Waits for a state the request under way reaches. */
+  async function until(reached: () => Promise<boolean>): Promise<void> {
+    while (!(await reached())) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  // The operator's command runs while the password is being checked (its hash is of the real cost,
+  // so that takes far longer than the command): no token may outlive the disabling.
+  it.each([
+    [
+      'sign-in',
+      async (email: string) => {
+        const started = api(t, 'post', '/account/login', { username: email, password: 'slow-password-1' });
+        await until(async () => {
+          const counted = await t.db
+            .selectFrom('attempt_counters')
+            .select('key')
+            .where('key', '=', keys.loginAccount(email))
+            .executeTakeFirst();
+          return counted !== undefined;
+        });
+        // Wrapped: an async function returning the promise itself would wait for it.
+        return { started };
+      },
+      5,
+    ],
+    [
+      'password recovery',
+      async (email: string) => {
+        const { body: sent } = await codeForm(email);
+        const started = api(t, 'post', '/account/forgetpwdreset', {
+          ticket: sent.data.ticket,
+          email,
+          code: t.mail.lastCodeFor(email),
+          password: 'new-password-1',
+        });
+        await until(async () => {
+          const code = await t.db
+            .selectFrom('email_codes')
+            .select('tries')
+            .where('id', '=', sent.data.ticket)
+            .executeTakeFirst();
+          return code?.tries === 1;
+        });
+        return { started };
+      },
+      9,
+    ],
+  ])('gives no live token to a %s already under way', async (_, start, rc) => {
+    const user = await createUser(t);
+    const hash = await hashPassword('slow-password-1');
+    await t.db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+    const { started } = await start(user.email);
+    expect((await admin('disable', user.email)).code).toBe(0);
+    const { body } = await started;
+    expect(body).toMatchObject({ rc, error: REFUSALS.account.disabled });
+    const tokens = await t.db.selectFrom('tokens').select('user_id').where('user_id', '=', user.id).execute();
+    expect(tokens).toEqual([]);
   });
 
   it('says so when no account has the address', async () => {

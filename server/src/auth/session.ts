@@ -46,21 +46,28 @@ export class AccountEnded extends SignInRequired {}
  * Runs a write of a signed-in user in one transaction that first holds the user's row (a key-share
  * lock on PostgreSQL, which only a removal of the account waits for; SQLite's transactions hold the
  * whole database). A removal under way so waits for the write, and a write after it throws
- * AccountEnded instead of breaking a reference to the removed row.
+ * AccountEnded instead of breaking a reference to the removed row. With `whenDisabled` (the
+ * writes that issue a token) a disabled account gets that error instead.
  */
 export async function userTransaction<T>(
   db: Kysely<Database>,
   userId: string,
   work: (trx: Transaction<Database>) => Promise<T>,
+  options: { whenDisabled?: () => Error } = {},
 ): Promise<T> {
+  const { whenDisabled } = options;
   return db.transaction().execute(async (trx) => {
-    const held = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('id', '=', userId)
-      .$if(isPostgres(trx), (q) => q.forKeyShare())
-      .executeTakeFirst();
+    const query = trx.selectFrom('users').select(['id', 'disabled_at']).where('id', '=', userId);
+    // A sign-in holds the row against a disabling's update under way (which a key-share lock would
+    // not wait for): the disabling then either ends the new token or is seen here.
+    const held = await (isPostgres(trx)
+      ? whenDisabled
+        ? query.forNoKeyUpdate()
+        : query.forKeyShare()
+      : query
+    ).executeTakeFirst();
     if (!held) throw new AccountEnded();
+    if (whenDisabled && held.disabled_at) throw whenDisabled();
     return work(trx);
   });
 }

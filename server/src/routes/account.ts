@@ -126,15 +126,26 @@ export const accountRoutes =
      * Sets the new password, ends every other token and returns a fresh one; AccountEnded when the
      * account was removed meanwhile.
      */
-    async function setPassword(userId: string, emailLower: string, password: string, ticket: string) {
+    async function setPassword(
+      userId: string,
+      emailLower: string,
+      password: string,
+      ticket: string,
+      whenDisabled: () => Error,
+    ) {
       const hash = await hasher.hash(password);
-      const token = await userTransaction(db, userId, async (trx) => {
-        if (!(await consumeCode(trx, ticket))) throw new Refusal(1, TEXT.ticket);
-        await setPasswordHash(trx, userId, hash);
-        await endTokens(trx, userId);
-        await clearAttempts(trx, keys.loginAccount(emailLower));
-        return issueToken(trx, deps, userId);
-      });
+      const token = await userTransaction(
+        db,
+        userId,
+        async (trx) => {
+          if (!(await consumeCode(trx, ticket))) throw new Refusal(1, TEXT.ticket);
+          await setPasswordHash(trx, userId, hash);
+          await endTokens(trx, userId);
+          await clearAttempts(trx, keys.loginAccount(emailLower));
+          return issueToken(trx, deps, userId);
+        },
+        { whenDisabled },
+      );
       ctx.tokenCache.endUser(userId);
       return ok(token);
     }
@@ -177,7 +188,10 @@ export const accountRoutes =
         await clearAttempts(db, accountKey);
         await releaseAttempt(db, clientKey);
         try {
-          return ok(await userTransaction(db, user.id, (trx) => issueToken(trx, deps, user.id)));
+          const token = await userTransaction(db, user.id, (trx) => issueToken(trx, deps, user.id), {
+            whenDisabled: () => new Refusal(5, TEXT.disabled),
+          });
+          return ok(token);
         } catch (error) {
           // Removed while the password was checked.
           if (error instanceof AccountEnded) throw new Refusal(2, TEXT.userNotFound);
@@ -322,7 +336,13 @@ export const accountRoutes =
       if (!user) throw new Refusal(7, TEXT.userNotFound);
       if (user.disabled_at) throw new Refusal(9, TEXT.disabled);
       try {
-        return await setPassword(user.id, form.emailLower, form.password, form.ticket);
+        return await setPassword(
+          user.id,
+          form.emailLower,
+          form.password,
+          form.ticket,
+          () => new Refusal(9, TEXT.disabled),
+        );
       } catch (error) {
         if (error instanceof AccountEnded) throw new Refusal(7, TEXT.userNotFound);
         throw error;
@@ -339,7 +359,8 @@ export const accountRoutes =
         const email = (body.email ?? '').trim();
         if (email !== '' && emailKey(email) !== user.email_lower) throw new Refusal(8, TEXT.notYourEmail);
         const form = await checkCodeForm(body, 'resetpwd', user.email_lower);
-        return setPassword(user.id, user.email_lower, form.password, form.ticket);
+        // Disabled meanwhile: its tokens, the one of this request too, have ended.
+        return setPassword(user.id, user.email_lower, form.password, form.ticket, () => new AccountEnded());
       },
     );
 
