@@ -24,6 +24,27 @@ import { groupsRoutes } from './routes/groups.ts';
 import { notesRoutes } from './routes/notes.ts';
 import { operationsRoutes } from './routes/operations.ts';
 import { pipelineRoutes } from './routes/pipeline.ts';
+import { remindersRoutes } from './routes/reminders.ts';
+import { createPushSender, loadVapidKeys } from './reminders/push.ts';
+import { ReminderScheduler } from './reminders/scheduler.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The digest scheduler of this process (tests drive its ticks). */
+    reminders: ReminderScheduler;
+  }
+}
+
+/** How long a push service may take to answer one notification. */
+const PUSH_TIMEOUT_MS = 30_000;
+
+/** The operator's contact push services see: VAPID_SUBJECT, else the public https address, else the sender address. */
+function vapidSubject(config: Config): string {
+  if (config.vapidSubject) return config.vapidSubject;
+  if (config.publicUrl.startsWith('https:')) return config.publicUrl;
+  const address = /<([^>]+)>/.exec(config.mailFrom)?.[1] ?? config.mailFrom;
+  return `mailto:${address.trim()}`;
+}
 
 /** Builds the whole app without listening; main.ts (or a test) decides where it runs. */
 export async function buildServer(config: Config, deps: Deps): Promise<FastifyInstance> {
@@ -33,12 +54,24 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
     isPostgresUrl(config.databaseUrl) ? undefined : config.databaseUrl,
   );
   const secret = loadServerSecret(config);
+  const vapid = loadVapidKeys(config);
   const { db, dialect } = openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
   const ctx: AppContext = { config, deps, db, dialect, tokenCache: new TokenCache(), serverSecret: secret.key };
   const constants = deploymentConstants(config);
   const app = Fastify(serverOptions(config, deps));
   for (const line of tightened) app.log.warn(line);
   if (secret.made) app.log.info(secret.made);
+  if (vapid.made) app.log.info(vapid.made);
+  const reminders = new ReminderScheduler({
+    db,
+    clock: deps.clock,
+    mail: deps.mail,
+    push: createPushSender(vapid, vapidSubject(config), deps.pushAgent, PUSH_TIMEOUT_MS),
+    log: app.log,
+    baseUrl: config.publicUrl || `http://localhost:${config.port}`,
+    serverSecret: secret.key,
+  });
+  app.decorate('reminders', reminders);
   limitConnections(
     app.server,
     { total: config.limits.connections, perClient: config.limits.connectionsPerClient },
@@ -66,6 +99,7 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
       await api.register(goalsRoutes(ctx), { prefix: '/goals' });
       await api.register(notesRoutes(ctx), { prefix: '/notes' });
       await api.register(pipelineRoutes(ctx), { prefix: '/pipeline' });
+      await api.register(remindersRoutes(ctx, reminders, vapid.publicKey), { prefix: '/reminders' });
     },
     { prefix: '/api' },
   );

@@ -66,6 +66,11 @@ export interface Config {
   /** An e-mail or web address: the feedback row's default picture is its QR code. */
   supportContact: string;
   analyticsMeasurementId: string;
+  /** VAPID keys of web push (base64url); empty: the key file in DATA_DIR. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** The contact push services may reach the operator at (mailto: or https:). */
+  vapidSubject: string;
   limits: Limits;
 }
 
@@ -264,6 +269,22 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     );
   }
 
+  const vapidPublicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = text(env, 'VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  if (vapidPublicKey !== '' && !/^[A-Za-z0-9_-]{87}$/.test(vapidPublicKey)) {
+    throw new ConfigError('VAPID_PUBLIC_KEY must be a P-256 public key in base64url (87 characters)');
+  }
+  if (vapidPrivateKey !== '' && !/^[A-Za-z0-9_-]{43}$/.test(vapidPrivateKey)) {
+    throw new ConfigError('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters)');
+  }
+  const vapidSubject = text(env, 'VAPID_SUBJECT');
+  if (vapidSubject !== '' && !/^(mailto:|https:\/\/)/.test(vapidSubject)) {
+    throw new ConfigError(`VAPID_SUBJECT must start with mailto: or https://, got "${vapidSubject}"`);
+  }
+
   const clientRaw = text(env, 'CLIENT_DIR');
   const clientDir = clientRaw === '' ? '' : isAbsolute(clientRaw) ? clientRaw : resolve(cwd, clientRaw);
 
@@ -297,6 +318,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     supportContactPictureUrl: httpUrl(env, 'SUPPORT_CONTACT_PICTURE_URL'),
     supportContact: supportContact(text(env, 'SUPPORT_CONTACT')),
     analyticsMeasurementId: analyticsId(text(env, 'ANALYTICS_MEASUREMENT_ID')),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
     limits: {
       loginFailuresPerAccount: integer(env, 'LIMIT_LOGIN_FAILURES_PER_ACCOUNT', 5, 1, 1_000_000),
       loginFailuresPerClient: integer(env, 'LIMIT_LOGIN_FAILURES_PER_CLIENT', 20, 1, 1_000_000),

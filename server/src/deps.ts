@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https';
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { createSvgCaptchaSource } from './auth/captcha.ts';
 import { createMailTransport } from './auth/mailer.ts';
@@ -30,6 +31,10 @@ export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** An HTML body beside the text one. */
+  html?: string;
+  /** List-Unsubscribe and List-Unsubscribe-Post of a message that has them. */
+  headers?: Record<string, string>;
 }
 
 export interface MailTransport {
@@ -41,6 +46,8 @@ export interface Deps {
   random: RandomSource;
   captcha: CaptchaSource;
   mail: MailTransport;
+  /** The agent of requests to push services (tests trust their stand-in's certificate with it). */
+  pushAgent?: Agent;
   /** Where the JSON log goes instead of stdout (tests read it). */
   logStream?: NodeJS.WritableStream;
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
@@ -40,7 +41,14 @@ export function createSmtpTransport(smtpUrl: string, from: string): MailTranspor
   const transporter = nodemailer.createTransport(smtpUrl);
   return {
     async send(message) {
-      await transporter.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
+      await transporter.sendMail({
+        from,
+        to: message.to,
+        subject: message.subject,
+        text: message.text,
+        html: message.html,
+        headers: message.headers,
+      });
     },
   };
 }
@@ -55,19 +63,35 @@ export function createOutboxTransport(dir: string, from: string, written: (path:
     async send(message) {
       await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const path = join(dir, `${stamp}-${process.pid}-${++seq}.eml`);
+      // The random part keeps apart the files of two senders in one process.
+      const path = join(dir, `${stamp}-${process.pid}-${++seq}-${randomBytes(4).toString('hex')}.eml`);
       const headers = [
         `From: ${from}`,
         `To: ${message.to}`,
         `Subject: =?UTF-8?B?${Buffer.from(message.subject).toString('base64')}?=`,
         `Date: ${new Date().toUTCString()}`,
+        ...Object.entries(message.headers ?? {}).map(([name, value]) => `${name}: ${value}`),
         'MIME-Version: 1.0',
-        'Content-Type: text/plain; charset=UTF-8',
-        'Content-Transfer-Encoding: 8bit',
       ];
-      await writeFile(path, `${headers.join('\r\n')}\r\n\r\n${message.text.replace(/\n/g, '\r\n')}\r\n`, {
-        mode: PRIVATE_FILE_MODE,
-      });
+      const crlf = (text: string) => text.replace(/\r?\n/g, '\r\n');
+      const textPart = ['Content-Type: text/plain; charset=UTF-8', 'Content-Transfer-Encoding: 8bit'];
+      let content: string;
+      if (message.html === undefined) {
+        content = `${[...headers, ...textPart].join('\r\n')}\r\n\r\n${crlf(message.text)}\r\n`;
+      } else {
+        const boundary = `=_${seq}_${process.pid}_${stamp}`;
+        content = [
+          `${[...headers, `Content-Type: multipart/alternative; boundary="${boundary}"`].join('\r\n')}\r\n`,
+          `--${boundary}`,
+          `${textPart.join('\r\n')}\r\n`,
+          crlf(message.text),
+          `--${boundary}`,
+          'Content-Type: text/html; charset=UTF-8\r\nContent-Transfer-Encoding: 8bit\r\n',
+          crlf(message.html),
+          `--${boundary}--\r\n`,
+        ].join('\r\n');
+      }
+      await writeFile(path, content, { mode: PRIVATE_FILE_MODE });
       written(path);
     },
   };

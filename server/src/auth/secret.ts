@@ -22,16 +22,30 @@ export interface ServerSecret {
 export function loadServerSecret(config: Pick<Config, 'serverSecret' | 'dataDir'>): ServerSecret {
   if (config.serverSecret !== '') return { key: Buffer.from(config.serverSecret, 'utf8') };
   const path = join(config.dataDir, SECRET_FILE);
-  const existing = readSecretFile(path);
-  if (existing) return { key: existing };
+  const file = loadOrMakePrivateFile(config.dataDir, SECRET_FILE, () => `${randomBytes(32).toString('hex')}\n`);
+  if (!SECRET_FORM.test(file.text.trim())) {
+    throw new Error(
+      `${path} does not hold a server secret (64 hexadecimal digits); remove it and a new one is made at the next start`,
+    );
+  }
+  const key = Buffer.from(file.text.trim(), 'hex');
+  return file.made ? { key, made: `made a new server secret in ${path}` } : { key };
+}
 
-  // Written in full under a name of its own, then linked in place: a link never replaces an
-  // existing name, so of processes starting at once one makes the file and all read it back.
-  mkdirSync(config.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  const draft = join(config.dataDir, `.${SECRET_FILE}-${process.pid}-${randomBytes(6).toString('hex')}`);
+/**
+ * The text of a private file in the data folder, made with `make()` on the first start. It is
+ * written in full under a name of its own, then linked in place: a link never replaces an existing
+ * name, so of processes starting at once one makes the file and all read it back.
+ */
+export function loadOrMakePrivateFile(dataDir: string, name: string, make: () => string): { text: string; made: boolean } {
+  const path = join(dataDir, name);
+  const existing = readPrivateFile(path);
+  if (existing !== undefined) return { text: existing, made: false };
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const draft = join(dataDir, `.${name}-${process.pid}-${randomBytes(6).toString('hex')}`);
   const fd = openSync(draft, 'wx', PRIVATE_FILE_MODE);
   try {
-    writeSync(fd, `${randomBytes(32).toString('hex')}\n`);
+    writeSync(fd, make());
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -45,28 +59,21 @@ export function loadServerSecret(config: Pick<Config, 'serverSecret' | 'dataDir'
   } finally {
     rmSync(draft, { force: true });
   }
-  const key = readSecretFile(path);
-  if (!key) throw new Error(`${path} vanished while it was being made`);
-  return made ? { key, made: `made a new server secret in ${path}` } : { key };
+  const text = readPrivateFile(path);
+  if (text === undefined) throw new Error(`${path} vanished while it was being made`);
+  return { text, made };
 }
 
-function readSecretFile(path: string): Buffer | undefined {
-  let text: string;
+function readPrivateFile(path: string): string | undefined {
   try {
-    text = readFileSync(path, 'utf8');
+    return readFileSync(path, 'utf8');
   } catch (error) {
     if ((error as { code?: string }).code === 'ENOENT') return undefined;
     throw error;
   }
-  if (!SECRET_FORM.test(text.trim())) {
-    throw new Error(
-      `${path} does not hold a server secret (64 hexadecimal digits); remove it and a new one is made at the next start`,
-    );
-  }
-  return Buffer.from(text.trim(), 'hex');
 }
 
 /** HMAC-SHA256 keyed with the server secret, over what the hash is for, its ticket and the value. */
-export function keyedHash(key: Buffer, purpose: 'captcha' | 'code' | 'invite', ticket: string, value: string): string {
+export function keyedHash(key: Buffer, purpose: 'captcha' | 'code' | 'invite' | 'unsubscribe', ticket: string, value: string): string {
   return createHmac('sha256', key).update(`${purpose}\n${ticket}\n${value}`).digest('hex');
 }

@@ -5,6 +5,7 @@ import type { GoalTables } from './tables/goals.ts';
 import type { NoteTables } from './tables/notes.ts';
 import type { OperationTables } from './tables/operations.ts';
 import type { PipelineTables } from './tables/pipelines.ts';
+import type { ReminderTables } from './tables/reminders.ts';
 
 export interface Database
   extends AccountTables,
@@ -13,4 +14,5 @@ export interface Database
     GoalTables,
     NoteTables,
     OperationTables,
-    PipelineTables {}
+    PipelineTables,
+    ReminderTables {}

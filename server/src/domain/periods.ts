@@ -57,22 +57,37 @@ function offsetAt(zone: string, at: number): number {
   return wallClock(zone, at) - (at - (((at % 1000) + 1000) % 1000));
 }
 
-function dateIn(zone: string, at: number): LocalDate & { weekday: number } {
+export function dateIn(zone: string, at: number): LocalDate & { weekday: number } {
   const d = new Date(wallClock(zone, at));
   return { year: d.getUTCFullYear(), month: d.getUTCMonth(), day: d.getUTCDate(), weekday: d.getUTCDay() };
 }
 
 const DAY = 86_400_000;
 
-/** The first instant of a date in a zone. */
-function midnightIn(zone: string, { year, month, day }: LocalDate): number {
-  const wall = Date.UTC(year, month, day);
-  // Offsets change at most once around a midnight: try the one before and the one after.
+/**
+ * The first instant at which a zone's wall clock shows `wall` (a wall time written as if it were
+ * UTC): of a repeated time the first, of a time the clock jumps over the instant of the jump.
+ */
+export function instantOfWall(zone: string, wall: number): number {
+  // Offsets change at most once around a given day: try the one before and the one after.
   const before = offsetAt(zone, wall - DAY);
   const after = offsetAt(zone, wall + DAY);
   const starts = [before, after].map((offset) => wall - offset).filter((t) => offsetAt(zone, t) === wall - t);
-  // No midnight that day (the clock jumped over it): the day starts where the old offset reaches it.
-  return starts.length > 0 ? Math.min(...starts) : wall - before;
+  if (starts.length > 0) return Math.min(...starts);
+  // Skipped: the jump lies between the two readings; find it to the second.
+  let lo = wall - after;
+  let hi = wall - before;
+  while (hi - lo > 1000) {
+    const mid = lo + Math.max(1, Math.floor((hi - lo) / 2000)) * 1000;
+    if (offsetAt(zone, mid) === after) hi = mid;
+    else lo = mid;
+  }
+  return hi;
+}
+
+/** The first instant of a date in a zone. */
+function midnightIn(zone: string, { year, month, day }: LocalDate): number {
+  return instantOfWall(zone, Date.UTC(year, month, day));
 }
 
 /** The period of a level that contains `now`: week from Monday, month, quarter, half year. */

@@ -122,6 +122,13 @@ export const REFUSALS = {
     changedSince: 'This record was changed elsewhere since it was loaded.',
     requestIdTooLong: 'clientRequestId is too long (at most 100 characters)',
   },
+  reminders: {
+    badSettings: 'Reminder settings incomplete or invalid.',
+    badTimeZone: 'Unknown time zone.',
+    badSubscription: 'This browser gave an invalid push subscription.',
+    nothingOn: 'Turn on e-mail or push reminders first.',
+    testFailed: 'The test reminder could not be sent. Try again later.',
+  },
   texts: {
     /** By typed field. */
     invalidCharacter: Object.fromEntries(TYPED_FIELDS.map((field) => [field, invalidCharacterText(field)])) as Readonly<

@@ -2,22 +2,16 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { nextNumber, scheduleVersion } from '../db/counters.ts';
-import type { Db } from '../db/queries.ts';
-import { goalsOfUser } from '../db/repos/goals.ts';
 import {
-  contactsOfUser,
   hasScheduledContact,
   insertPipeline,
   latestPipeline,
-  loadUserLinks,
   pipelineItems,
   type StoredPipeline,
   storePipelineReply,
 } from '../db/repos/pipeline.ts';
-import { currentPeriods, type Period, SCHEDULE_LEVELS, type ScheduleLevel } from '../domain/periods.ts';
+import { currentPeriods, SCHEDULE_LEVELS } from '../domain/periods.ts';
 import {
-  buildSchedule,
-  candidatesOf,
   emptySnapshot,
   hasEnded,
   type Items,
@@ -25,7 +19,8 @@ import {
   type Snapshot,
 } from '../domain/schedule.ts';
 import { ok, Refusal } from '../http/envelope.ts';
-import { NO_RECORDS, pipelineSchema, type Records, replyData } from '../http/records/pipeline.ts';
+import { NO_RECORDS, pipelineSchema, replyData } from '../http/records/pipeline.ts';
+import { readRecords, scheduleOf } from '../pipeline/records.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
 
@@ -40,15 +35,6 @@ function periodsOf(row: StoredPipeline): Snapshot['periods'] {
   };
 }
 
-async function readRecords(db: Db, userId: string, periods: Record<ScheduleLevel, Period>): Promise<Records> {
-  const [contacts, links, goals] = await Promise.all([
-    contactsOfUser(db, userId),
-    loadUserLinks(db, userId, periods),
-    goalsOfUser(db, userId),
-  ]);
-  return { contacts, links, goals };
-}
-
 /** Computes the schedule now and stores it as the user's next snapshot; gives the reply's data as JSON. */
 async function computeAndStore(ctx: AppContext, userId: string): Promise<string> {
   const now = ctx.deps.clock.now();
@@ -56,7 +42,7 @@ async function computeAndStore(ctx: AppContext, userId: string): Promise<string>
   return userTransaction(ctx.db, userId, async (trx) => {
     const version = await scheduleVersion(trx, userId);
     const records = await readRecords(trx, userId, periods);
-    const items = buildSchedule(candidatesOf(records.contacts, records.links.stats));
+    const items = scheduleOf(records);
     const snapshot: Snapshot = {
       pipelineNumber: await nextNumber(trx, userId, 'pipeline'),
       createdAt: now.toISOString(),

@@ -6,7 +6,7 @@ import type { AppContext } from '../../context.ts';
 
 /**
  * What runs beside the requests: the token notices of other processes (PostgreSQL), the removal of
- * expired rows, the scheduled backups (SQLite); all stopped, and the database closed, on close.
+ * expired rows, the scheduled backups (SQLite), the reminder digests; all stopped, and the database closed, on close.
  */
 export function registerLifecycle(app: FastifyInstance, ctx: AppContext): void {
   const { config, deps, db, dialect, tokenCache } = ctx;
@@ -35,9 +35,11 @@ export function registerLifecycle(app: FastifyInstance, ctx: AppContext): void {
     housekeeping = setInterval(keepHouse, HOUSEKEEPING_INTERVAL_MS);
     housekeeping.unref();
     backups?.start();
+    app.reminders.start();
   });
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    await app.reminders.stop();
     await backups?.stop();
     await tokenNotices?.close();
     await db.destroy();

@@ -1,0 +1,324 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { keyedHash } from '../auth/secret.ts';
+import {
+  claimSend,
+  dropPushSubscription,
+  failSend,
+  finishSend,
+  pruneSends,
+  pushSubscriptionsOf,
+  reminderSettingsOf,
+  reminderSubscriptions,
+  reminderUsers,
+  releaseSend,
+  type SendKey,
+  sendsOf,
+} from '../db/repos/reminders.ts';
+import { findUser } from '../db/repos/users.ts';
+import type { Database } from '../db/schema.ts';
+import type { Clock, MailTransport } from '../deps.ts';
+import { buildDigest, type Digest, type DigestLevel } from '../domain/digest.ts';
+import { currentPeriods, SCHEDULE_LEVELS } from '../domain/periods.ts';
+import { dueDigestDate, type Frequency, type ReminderTiming } from '../domain/reminderTimes.ts';
+import { asLocale, type Locale } from '../domain/validation.ts';
+import { readRecords, scheduleOf } from '../pipeline/records.ts';
+import type { PushSender } from './push.ts';
+
+/** How often a process looks for digests whose time has come. */
+export const TICK_MS = 60 * 1000;
+/** A claim still running this long after it was taken belonged to a process that died. */
+export const LEASE_MS = 5 * 60 * 1000;
+export const RETRY_MS = 5 * 60 * 1000;
+/** Tries of one digest send before it is given up (and logged). */
+export const MAX_ATTEMPTS = 3;
+/** Users whose digests are built and sent at the same time. */
+const PARALLEL = 4;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Where the pipeline tab is, within the client. */
+export const PIPELINE_PATH = '/tabs/pipeline';
+export const EMAIL_OFF_PATH = '/api/reminders/email-off';
+
+export interface ReminderOptions {
+  db: Kysely<Database>;
+  clock: Clock;
+  mail: MailTransport;
+  push: PushSender;
+  log: FastifyBaseLogger;
+  /** The server's public address, before the client's paths. */
+  baseUrl: string;
+  serverSecret: Buffer;
+}
+
+interface Recipient {
+  userId: string;
+  address: string;
+  locale: Locale;
+}
+
+interface Unit {
+  key: SendKey;
+  /** Subscription of a push send. */
+  target?: { id: string; endpoint: string; p256dh: string; auth: string };
+}
+
+export interface TestSendResult {
+  email: boolean;
+  push: number;
+}
+
+/** The token of the one-click link that turns a user's e-mail reminders off, and nothing else. */
+export function emailOffToken(secret: Buffer, userId: string): string {
+  return `${userId}.${keyedHash(secret, 'unsubscribe', userId, 'email-off')}`;
+}
+
+/** The user the token was made for, or undefined. */
+export function userOfEmailOffToken(secret: Buffer, token: string): string | undefined {
+  const dot = token.indexOf('.');
+  if (dot <= 0) return undefined;
+  const userId = token.slice(0, dot);
+  const expected = Buffer.from(emailOffToken(secret, userId));
+  const given = Buffer.from(token);
+  return expected.length === given.length && timingSafeEqual(expected, given) ? userId : undefined;
+}
+
+/**
+ * Sends the digests of who is behind, from inside the server: each minute it finds the users whose
+ * send time has come in their own zone, claims each (user, channel, local date) in the database so
+ * that any number of processes send it once, sends, and marks it done. A process that dies
+ * between the claim and the mark leaves the lease to run out; another then sends it (so a digest
+ * goes at least once, and twice only when the process dies between the send and the mark).
+ */
+export class ReminderScheduler {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<number> | undefined;
+  private readonly stopping = new AbortController();
+
+  constructor(private readonly options: ReminderOptions) {}
+
+  start(): void {
+    this.timer = setInterval(() => void this.tick(), TICK_MS);
+    this.timer.unref();
+  }
+
+  /** No new sends; waits for those under way to finish (or give their claims back). */
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    this.stopping.abort();
+    await this.running;
+  }
+
+  /** One look for due digests at the clock's now; resolves with the number of sends made. */
+  tick(): Promise<number> {
+    if (this.stopping.signal.aborted) return Promise.resolve(0);
+    this.running ??= this.runDue()
+      .catch((error) => {
+        this.options.log.error({ err: error }, 'reminders: the scheduled look failed');
+        return 0;
+      })
+      .finally(() => {
+        this.running = undefined;
+      });
+    return this.running;
+  }
+
+  private async runDue(): Promise<number> {
+    const { db, clock } = this.options;
+    const now = clock.now();
+    const [users, subscriptions] = await Promise.all([reminderUsers(db), reminderSubscriptions(db)]);
+    const subsByUser = new Map<string, typeof subscriptions>();
+    for (const s of subscriptions) {
+      const list = subsByUser.get(s.user_id);
+      if (list) list.push(s);
+      else subsByUser.set(s.user_id, [s]);
+    }
+
+    // Users of one zone and send time share their due date.
+    const dueCache = new Map<string, string | undefined>();
+    const due = (timing: ReminderTiming, savedAt: string): string | undefined => {
+      const id = `${timing.timeZone}|${timing.frequency}|${timing.weekday}|${timing.time}|${savedAt}`;
+      if (!dueCache.has(id)) dueCache.set(id, dueDigestDate(timing, now, new Date(savedAt)));
+      return dueCache.get(id);
+    };
+
+    const wanted = new Map<string, { recipient: Recipient; units: Unit[] }>();
+    for (const u of users) {
+      const timing: ReminderTiming = {
+        frequency: u.frequency as Frequency,
+        weekday: Number(u.weekday),
+        time: u.send_time,
+        timeZone: u.time_zone,
+      };
+      const units: Unit[] = [];
+      if (Number(u.email) === 1) {
+        const date = due(timing, u.updated_at);
+        if (date) units.push({ key: { userId: u.user_id, channel: 'email', date } });
+      }
+      for (const s of subsByUser.get(u.user_id) ?? []) {
+        const date = due(timing, s.created_at > u.updated_at ? s.created_at : u.updated_at);
+        if (date) units.push({ key: { userId: u.user_id, channel: `push:${s.id}`, date }, target: s });
+      }
+      if (units.length > 0) {
+        wanted.set(u.user_id, {
+          recipient: { userId: u.user_id, address: u.address, locale: asLocale(u.locale) ?? 'en' },
+          units,
+        });
+      }
+    }
+    if (wanted.size === 0) return 0;
+
+    // Leave out at once what is sent or held already, without a write per user.
+    const dates = [...new Set([...wanted.values()].flatMap((w) => w.units.map((u) => u.key.date)))];
+    const nowText = now.toISOString();
+    const settled = new Set<string>();
+    for (const row of await sendsOf(db, [...wanted.keys()], dates)) {
+      const open = (row.state === 'running' || row.state === 'failed') && row.lease_until <= nowText;
+      if (!open) settled.add(`${row.user_id}|${row.channel}|${row.digest_date}`);
+    }
+    const work = [...wanted.values()]
+      .map((w) => ({
+        ...w,
+        units: w.units.filter((u) => !settled.has(`${u.key.userId}|${u.key.channel}|${u.key.date}`)),
+      }))
+      .filter((w) => w.units.length > 0);
+
+    let sent = 0;
+    let next = 0;
+    const worker = async () => {
+      while (next < work.length && !this.stopping.signal.aborted) {
+        const item = work[next++];
+        try {
+          const count = await this.sendDigest(item.recipient, item.units, now);
+          sent += count;
+        } catch (error) {
+          // A claim or mark the database refused: the lease lets the next tick take it up.
+          this.options.log.warn({ err: error, userId: item.recipient.userId }, 'reminders: a digest was left for the next tick');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, work.length) }, worker));
+    await pruneSends(db, new Date(now.getTime() - 8 * DAY_MS));
+    return sent;
+  }
+
+  /** Claims the user's due units, builds the digest once, sends each, and marks it. */
+  private async sendDigest(recipient: Recipient, units: Unit[], now: Date): Promise<number> {
+    const { db, log } = this.options;
+    const claimed: Unit[] = [];
+    for (const unit of units) {
+      const claim = await claimSend(db, unit.key, now, { leaseMs: LEASE_MS, maxAttempts: MAX_ATTEMPTS });
+      if (claim === 'claimed') claimed.push(unit);
+      else if (claim === 'given-up') {
+        log.error(
+          { userId: unit.key.userId, channel: unit.key.channel, digestDate: unit.key.date },
+          `reminders: gave up the digest after ${MAX_ATTEMPTS} failed tries`,
+        );
+      }
+    }
+    if (claimed.length === 0) return 0;
+    let digest: Digest | undefined;
+    try {
+      digest = await this.digestOf(recipient, now, false);
+    } catch (error) {
+      log.warn({ err: error, userId: recipient.userId }, 'reminders: could not build the digest');
+      for (const unit of claimed) await failSend(db, unit.key, new Date(now.getTime() + RETRY_MS));
+      return 0;
+    }
+    let sent = 0;
+    for (const unit of claimed) {
+      if (this.stopping.signal.aborted) {
+        await releaseSend(db, unit.key, now);
+        continue;
+      }
+      // Nobody behind: nothing goes, and the day's digest is settled.
+      if (digest === undefined) {
+        await finishSend(db, unit.key);
+        continue;
+      }
+      try {
+        if (await this.deliver(recipient, unit, digest)) sent++;
+        await finishSend(db, unit.key);
+      } catch (error) {
+        await failSend(db, unit.key, new Date(now.getTime() + RETRY_MS));
+        log.warn(
+          { err: error, userId: unit.key.userId, channel: unit.key.channel, digestDate: unit.key.date },
+          'reminders: the digest could not be sent; it is tried again in a few minutes',
+        );
+      }
+    }
+    return sent;
+  }
+
+  /** Sends one unit; false when the push service says the subscription is gone (it is then deleted). */
+  private async deliver(recipient: Recipient, unit: Unit, digest: Digest): Promise<boolean> {
+    if (unit.target === undefined) {
+      const link = this.emailOffLink(recipient.userId);
+      await this.options.mail.send({
+        to: recipient.address,
+        subject: digest.subject,
+        text: digest.text,
+        html: digest.html,
+        headers: { 'List-Unsubscribe': `<${link}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
+      });
+      return true;
+    }
+    const result = await this.options.push.send(unit.target, {
+      title: 'Zorvane',
+      body: digest.lines.join('\n'),
+      url: PIPELINE_PATH,
+    });
+    if (result === 'sent') return true;
+    await dropPushSubscription(this.options.db, recipient.userId, unit.target.id);
+    return false;
+  }
+
+  private emailOffLink(userId: string): string {
+    return `${this.options.baseUrl}${EMAIL_OFF_PATH}?token=${emailOffToken(this.options.serverSecret, userId)}`;
+  }
+
+  /** The schedule as a scan computes it now, as the digest of the levels with someone behind. */
+  private async digestOf(recipient: Recipient, now: Date, test: boolean): Promise<Digest | undefined> {
+    const periods = currentPeriods(now);
+    const records = await readRecords(this.options.db, recipient.userId, periods);
+    const items = scheduleOf(records);
+    const names = new Map(records.contacts.map((c) => [c.id, c.name]));
+    const levels: DigestLevel[] = SCHEDULE_LEVELS.map((level) => ({
+      level,
+      periodEnd: periods[level].end.toISOString(),
+      behind: items[level].filter((i) => i.status === 'behind').map((i) => names.get(i.contactId) ?? ''),
+    }));
+    return buildDigest(
+      recipient.locale,
+      levels,
+      { pipeline: `${this.options.baseUrl}${PIPELINE_PATH}`, unsubscribe: this.emailOffLink(recipient.userId) },
+      test,
+    );
+  }
+
+  /** Sends the digest of now to the user's channels at once, outside the schedule and its claims. */
+  async sendTest(userId: string): Promise<TestSendResult> {
+    const { db, clock } = this.options;
+    const [user, settings, subscriptions] = await Promise.all([
+      findUser(db, userId),
+      reminderSettingsOf(db, userId),
+      pushSubscriptionsOf(db, userId),
+    ]);
+    const result: TestSendResult = { email: false, push: 0 };
+    if (!user) return result;
+    const recipient: Recipient = { userId, address: user.email, locale: asLocale(user.locale) ?? 'en' };
+    const units: Unit[] = [];
+    const date = '';
+    if (settings && Number(settings.email) === 1) units.push({ key: { userId, channel: 'email', date } });
+    for (const s of subscriptions) units.push({ key: { userId, channel: `push:${s.id}`, date }, target: s });
+    if (units.length === 0) return result;
+    const digest = (await this.digestOf(recipient, clock.now(), true)) as Digest;
+    for (const unit of units) {
+      if (!(await this.deliver(recipient, unit, digest))) continue;
+      if (unit.target) result.push++;
+      else result.email = true;
+    }
+    return result;
+  }
+}
