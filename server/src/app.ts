@@ -17,6 +17,8 @@ import { registerRateLimit } from './http/plugins/rateLimit.ts';
 import { registerSecurityHeaders } from './http/plugins/securityHeaders.ts';
 import { registerSwagger } from './http/plugins/swagger.ts';
 import { serverOptions } from './http/serverOptions.ts';
+import { createPushSender, loadVapidKeys } from './reminders/push.ts';
+import { ReminderScheduler } from './reminders/scheduler.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contactsRoutes } from './routes/contacts.ts';
 import { goalsRoutes } from './routes/goals.ts';
@@ -25,8 +27,6 @@ import { notesRoutes } from './routes/notes.ts';
 import { operationsRoutes } from './routes/operations.ts';
 import { pipelineRoutes } from './routes/pipeline.ts';
 import { remindersRoutes } from './routes/reminders.ts';
-import { createPushSender, loadVapidKeys } from './reminders/push.ts';
-import { ReminderScheduler } from './reminders/scheduler.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

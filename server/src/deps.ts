@@ -1,5 +1,5 @@
-import type { Agent } from 'node:https';
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import type { Agent } from 'node:https';
 import { createSvgCaptchaSource } from './auth/captcha.ts';
 import { createMailTransport } from './auth/mailer.ts';
 import type { Config } from './config.ts';

@@ -72,6 +72,12 @@ const FIELD_NAMES = [
   'ops',
   'captcha',
   'locale',
+  'frequency',
+  'weekday',
+  'time',
+  'timeZone',
+  'endpoint',
+  'keys',
 ];
 
 const ALLOWED_STATUSES = [200, 400, 401, 404, 413, 415];

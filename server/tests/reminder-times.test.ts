@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { dueDigestDate, isSendTime, isTimeZone, type ReminderTiming, sendInstant } from '../src/domain/reminderTimes.ts';
+import {
+  dueDigestDate,
+  isSendTime,
+  isTimeZone,
+  type ReminderTiming,
+  sendInstant,
+} from '../src/domain/reminderTimes.ts';
 
 describe('send instants', () => {
   it.each([
@@ -27,7 +33,12 @@ describe('due digests', () => {
     ['before the time', daily, '2026-12-23T22:59:00Z', undefined],
     ['at the time', daily, '2026-12-23T23:00:00Z', '2026-12-24'],
     ['later the same local day', daily, '2026-12-24T14:59:00Z', '2026-12-24'],
-    ['weekly, on its weekday (Thursday)', { ...daily, frequency: 'weekly', weekday: 4 }, '2026-12-23T23:00:00Z', '2026-12-24'],
+    [
+      'weekly, on its weekday (Thursday)',
+      { ...daily, frequency: 'weekly', weekday: 4 },
+      '2026-12-23T23:00:00Z',
+      '2026-12-24',
+    ],
     ['weekly, on another day', { ...daily, frequency: 'weekly', weekday: 5 }, '2026-12-23T23:00:00Z', undefined],
   ] as const)('%s', (_what, timing, now, expected) => {
     expect(dueDigestDate(timing as ReminderTiming, new Date(now), saved)).toBe(expected);

@@ -7,7 +7,15 @@ import { createOutboxTransport } from '../src/auth/mailer.ts';
 import { claimSend } from '../src/db/repos/reminders.ts';
 import { cryptoRandom, type MailTransport } from '../src/deps.ts';
 import { LEASE_MS, MAX_ATTEMPTS, RETRY_MS } from '../src/reminders/scheduler.ts';
-import { api, createTestApp, createUser, type TestApp, TestCaptcha, TestClock, type TestUser } from './support/index.ts';
+import {
+  api,
+  createTestApp,
+  createUser,
+  type TestApp,
+  TestCaptcha,
+  type TestClock,
+  type TestUser,
+} from './support/index.ts';
 
 const MINUTE = 60_000;
 const cleanups: Array<() => Promise<void>> = [];
@@ -33,10 +41,22 @@ interface Settings {
 async function remindedUser(t: TestApp, settings: Settings, names = ['Ann']): Promise<TestUser> {
   const user = await createUser(t);
   for (const name of names) {
-    const made = await api(t, 'post', '/contacts/create', { id: null, name, gender: 'female', contactLevel: 'a' }, user.token);
+    const made = await api(
+      t,
+      'post',
+      '/contacts/create',
+      { id: null, name, gender: 'female', contactLevel: 'a' },
+      user.token,
+    );
     expect(made.body.rc).toBe(0);
   }
-  const saved = await api(t, 'put', '/reminders/settings', { email: true, frequency: 'daily', weekday: 1, ...settings }, user.token);
+  const saved = await api(
+    t,
+    'put',
+    '/reminders/settings',
+    { email: true, frequency: 'daily', weekday: 1, ...settings },
+    user.token,
+  );
   expect(saved.body).toEqual({ rc: 0, data: null });
   return user;
 }
@@ -91,7 +111,10 @@ describe('the digest scheduler', () => {
     await want({ time: '11:00', timeZone: 'Asia/Kolkata' }, '2027-03-14T05:30:00.000Z');
     await want({ time: '08:00', timeZone: 'Europe/Berlin' }, '2027-03-14T07:00:00.000Z');
     // Sunday the 14th: a weekly digest on Sundays goes, one on Mondays does not.
-    await want({ frequency: 'weekly', weekday: 0, time: '03:00', timeZone: 'America/New_York' }, '2027-03-14T07:00:00.000Z');
+    await want(
+      { frequency: 'weekly', weekday: 0, time: '03:00', timeZone: 'America/New_York' },
+      '2027-03-14T07:00:00.000Z',
+    );
     await want({ frequency: 'weekly', weekday: 1, time: '03:00', timeZone: 'America/New_York' }, undefined);
     await want({ email: false, time: '03:00', timeZone: 'America/New_York' }, undefined);
 
@@ -125,7 +148,12 @@ describe('the digest scheduler', () => {
     const t = await testApp();
     const user = await remindedUser(t, { time: '12:00', timeZone: 'Asia/Shanghai' });
     const contacts = await api(t, 'post', '/contacts/list', { page: 1, limit: 20, query: '' }, user.token);
-    const note = { id: null, contentMd: '<p>met</p>', relatedGoals: [], relatedContacts: [{ id: contacts.body.data[0].id }] };
+    const note = {
+      id: null,
+      contentMd: '<p>met</p>',
+      relatedGoals: [],
+      relatedContacts: [{ id: contacts.body.data[0].id }],
+    };
     expect((await api(t, 'post', '/notes/create', note, user.token)).body.rc).toBe(0);
     await createUser(t);
     t.clock.advance(60 * MINUTE);
@@ -144,11 +172,16 @@ describe('the digest scheduler', () => {
     expect(await t.app.reminders.tick()).toBe(1);
     const [mail] = t.mail.messages;
     // The test clock's week ends on Sunday 2026-12-27 in Asia/Shanghai.
-    expect(mail.text).toContain(`A 级（每周，截至 12-27）有 12 人待联系：${names.slice(0, 10).join('、')} 等，另有 2 人`);
+    expect(mail.text).toContain(
+      `A 级（每周，截至 12-27）有 12 人待联系：${names.slice(0, 10).join('、')} 等，另有 2 人`,
+    );
     expect(mail.html).toContain('<li>A 级（每周，截至 12-27）有 12 人待联系');
     expect(mail.text).toContain('http://localhost:8080/tabs/pipeline');
     const link = /(http:\/\/\S+\/api\/reminders\/email-off\?token=\S+)/.exec(mail.text)?.[1] as string;
-    expect(mail.headers).toEqual({ 'List-Unsubscribe': `<${link}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' });
+    expect(mail.headers).toEqual({
+      'List-Unsubscribe': `<${link}>`,
+      'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
+    });
   });
 
   it('escapes the names in the HTML part', async () => {
@@ -174,7 +207,9 @@ describe('the digest scheduler', () => {
     }
     const lines = logged.split('\n').filter((line) => line.includes('reminders:'));
     expect(lines.filter((line) => line.includes('tried again in a few minutes'))).toHaveLength(MAX_ATTEMPTS);
-    expect(lines.filter((line) => line.includes(`gave up the digest after ${MAX_ATTEMPTS} failed tries`))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes(`gave up the digest after ${MAX_ATTEMPTS} failed tries`))).toHaveLength(
+      1,
+    );
     t.mail.failing = false;
     await t.app.reminders.tick();
     expect(t.mail.messages).toEqual([]);
@@ -186,7 +221,9 @@ describe('the one-click unsubscribe link', () => {
     const user = await remindedUser(t, { frequency: 'weekly', weekday: 3, time: '12:30', timeZone: 'Asia/Shanghai' });
     t.clock.advance(30 * MINUTE);
     await t.app.reminders.tick();
-    const link = new URL(/(http:\/\/\S+\/api\/reminders\/email-off\?token=\S+)/.exec(t.mail.messages[0].text)?.[1] as string);
+    const link = new URL(
+      /(http:\/\/\S+\/api\/reminders\/email-off\?token=\S+)/.exec(t.mail.messages[0].text)?.[1] as string,
+    );
     return { user, path: `${link.pathname}${link.search}` };
   }
   const rows = (t: TestApp) => t.db.selectFrom('reminder_settings').selectAll().orderBy('user_id').execute();
@@ -227,7 +264,12 @@ describe('the one-click unsubscribe link', () => {
     const { path } = await mailedUser(t);
     const before = await rows(t);
     const url = suffix === '' ? path.replace(/\?.*$/, '') : `${path}${suffix}`;
-    const reply = await t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const reply = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
     expect(reply.statusCode).toBe(404);
     expect(reply.body).toContain('This link is not valid.');
     expect(await rows(t)).toEqual(before);

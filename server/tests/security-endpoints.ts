@@ -74,8 +74,16 @@ export async function seedRecords(t: TestApp, user: TestUser, mark: string): Pro
     'note',
   );
   must(await api(t, 'post', '/pipeline/scan', {}, token), 'scan');
+  must(await api(t, 'put', '/reminders/settings', REMINDER_SETTINGS, token), 'reminder settings');
   return { contactId: contact.id, groupId: group.id, goalId: goal.id, noteId: note.id, email: user.email };
 }
+
+const REMINDER_SETTINGS = { email: true, frequency: 'weekly', weekday: 2, time: '07:30', timeZone: 'Asia/Tokyo' };
+/** A browser's subscription whose push service refuses every connection. */
+const PUSH_SUBSCRIPTION = {
+  endpoint: 'https://127.0.0.1:1/push/device',
+  keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+};
 
 export interface Endpoint {
   method: Method;
@@ -187,6 +195,19 @@ export const RECORD_ENDPOINTS: Endpoint[] = [
   },
   { method: 'post', path: '/pipeline/latest', signedIn: true, body: () => ({}) },
   { method: 'post', path: '/pipeline/scan', signedIn: true, body: () => ({}) },
+  { method: 'get', path: '/reminders/settings', signedIn: true },
+  { method: 'put', path: '/reminders/settings', signedIn: true, writes: true, body: () => REMINDER_SETTINGS },
+  { method: 'get', path: '/reminders/push-key', signedIn: true },
+  // Before the subscription below: the owner's test goes by e-mail alone.
+  { method: 'post', path: '/reminders/test', signedIn: true, body: () => ({}) },
+  { method: 'post', path: '/reminders/subscribe', signedIn: true, writes: true, body: () => PUSH_SUBSCRIPTION },
+  {
+    method: 'post',
+    path: '/reminders/unsubscribe',
+    signedIn: true,
+    writes: true,
+    body: () => ({ endpoint: PUSH_SUBSCRIPTION.endpoint }),
+  },
   { method: 'get', path: '/account/info', signedIn: true },
   {
     method: 'post',

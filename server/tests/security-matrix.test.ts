@@ -29,6 +29,9 @@ const DOMAIN_TABLES = [
   'note_goals',
   'note_contacts',
   'pipelines',
+  'reminder_settings',
+  'push_subscriptions',
+  'reminder_sends',
 ] as const;
 
 let t: TestApp;

@@ -37,7 +37,11 @@ export function loadServerSecret(config: Pick<Config, 'serverSecret' | 'dataDir'
  * written in full under a name of its own, then linked in place: a link never replaces an existing
  * name, so of processes starting at once one makes the file and all read it back.
  */
-export function loadOrMakePrivateFile(dataDir: string, name: string, make: () => string): { text: string; made: boolean } {
+export function loadOrMakePrivateFile(
+  dataDir: string,
+  name: string,
+  make: () => string,
+): { text: string; made: boolean } {
   const path = join(dataDir, name);
   const existing = readPrivateFile(path);
   if (existing !== undefined) return { text: existing, made: false };
@@ -74,6 +78,11 @@ function readPrivateFile(path: string): string | undefined {
 }
 
 /** HMAC-SHA256 keyed with the server secret, over what the hash is for, its ticket and the value. */
-export function keyedHash(key: Buffer, purpose: 'captcha' | 'code' | 'invite' | 'unsubscribe', ticket: string, value: string): string {
+export function keyedHash(
+  key: Buffer,
+  purpose: 'captcha' | 'code' | 'invite' | 'unsubscribe',
+  ticket: string,
+  value: string,
+): string {
   return createHmac('sha256', key).update(`${purpose}\n${ticket}\n${value}`).digest('hex');
 }

@@ -1,5 +1,5 @@
-import { localDate } from './reminderTimes.ts';
 import { SCHEDULE_ZONE, type ScheduleLevel } from './periods.ts';
+import { localDate } from './reminderTimes.ts';
 import type { Locale } from './validation.ts';
 
 // The digest of who is behind: one line per level with someone behind, the first names in the
@@ -54,7 +54,11 @@ const WORDS: Record<Locale, Words> = {
     unsubscribe: 'Turn off e-mail reminders',
     testNobody: 'Nobody is behind in your schedule right now. Reminders will arrive like this one.',
     separator: ', ',
-    page: { button: 'Turn off e-mail reminders', done: 'E-mail reminders are off. You can turn them on again in the settings of Zorvane.', invalid: 'This link is not valid. Turn e-mail reminders off in the settings of Zorvane.' },
+    page: {
+      button: 'Turn off e-mail reminders',
+      done: 'E-mail reminders are off. You can turn them on again in the settings of Zorvane.',
+      invalid: 'This link is not valid. Turn e-mail reminders off in the settings of Zorvane.',
+    },
   },
   zh_CN: {
     period: { a: '每周', b: '每月', c: '每季度', d: '每半年' },
@@ -68,7 +72,11 @@ const WORDS: Record<Locale, Words> = {
     unsubscribe: '关闭邮件提醒',
     testNobody: '目前您的日程中没有待联系的人。提醒会像这条消息一样送达。',
     separator: '、',
-    page: { button: '关闭邮件提醒', done: '邮件提醒已关闭。您可以在 Zorvane 的设置中重新开启。', invalid: '此链接无效。请在 Zorvane 的设置中关闭邮件提醒。' },
+    page: {
+      button: '关闭邮件提醒',
+      done: '邮件提醒已关闭。您可以在 Zorvane 的设置中重新开启。',
+      invalid: '此链接无效。请在 Zorvane 的设置中关闭邮件提醒。',
+    },
   },
   zh_TW: {
     period: { a: '每週', b: '每月', c: '每季', d: '每半年' },
@@ -82,7 +90,11 @@ const WORDS: Record<Locale, Words> = {
     unsubscribe: '關閉郵件提醒',
     testNobody: '目前您的行程中沒有待聯絡的人。提醒會像這則訊息一樣送達。',
     separator: '、',
-    page: { button: '關閉郵件提醒', done: '郵件提醒已關閉。您可以在 Zorvane 的設定中重新開啟。', invalid: '此連結無效。請在 Zorvane 的設定中關閉郵件提醒。' },
+    page: {
+      button: '關閉郵件提醒',
+      done: '郵件提醒已關閉。您可以在 Zorvane 的設定中重新開啟。',
+      invalid: '此連結無效。請在 Zorvane 的設定中關閉郵件提醒。',
+    },
   },
   ja: {
     period: { a: '毎週', b: '毎月', c: '四半期ごと', d: '半年ごと' },
@@ -96,7 +108,11 @@ const WORDS: Record<Locale, Words> = {
     unsubscribe: 'メールリマインダーをオフにする',
     testNobody: '現在、スケジュールで連絡待ちの人はいません。リマインダーはこのように届きます。',
     separator: '、',
-    page: { button: 'メールリマインダーをオフにする', done: 'メールリマインダーをオフにしました。Zorvane の設定からいつでもオンに戻せます。', invalid: 'このリンクは無効です。Zorvane の設定でメールリマインダーをオフにしてください。' },
+    page: {
+      button: 'メールリマインダーをオフにする',
+      done: 'メールリマインダーをオフにしました。Zorvane の設定からいつでもオンに戻せます。',
+      invalid: 'このリンクは無効です。Zorvane の設定でメールリマインダーをオフにしてください。',
+    },
   },
 };
 

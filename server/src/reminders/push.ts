@@ -20,7 +20,11 @@ export interface VapidKeys {
  */
 export function loadVapidKeys(config: Pick<Config, 'vapidPublicKey' | 'vapidPrivateKey' | 'dataDir'>): VapidKeys {
   if (config.vapidPublicKey !== '') return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
-  const file = loadOrMakePrivateFile(config.dataDir, VAPID_FILE, () => `${JSON.stringify(webpush.generateVAPIDKeys())}\n`);
+  const file = loadOrMakePrivateFile(
+    config.dataDir,
+    VAPID_FILE,
+    () => `${JSON.stringify(webpush.generateVAPIDKeys())}\n`,
+  );
   let keys: { publicKey?: unknown; privateKey?: unknown };
   try {
     keys = JSON.parse(file.text);
@@ -28,7 +32,9 @@ export function loadVapidKeys(config: Pick<Config, 'vapidPublicKey' | 'vapidPriv
     keys = {};
   }
   if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') {
-    throw new Error(`${config.dataDir}/${VAPID_FILE} does not hold VAPID keys; remove it and new ones are made at the next start`);
+    throw new Error(
+      `${config.dataDir}/${VAPID_FILE} does not hold VAPID keys; remove it and new ones are made at the next start`,
+    );
   }
   const loaded = { publicKey: keys.publicKey, privateKey: keys.privateKey };
   return file.made ? { ...loaded, made: `made new VAPID keys in ${config.dataDir}/${VAPID_FILE}` } : loaded;

@@ -9,10 +9,10 @@ import {
   finishSend,
   pruneSends,
   pushSubscriptionsOf,
+  releaseSend,
   reminderSettingsOf,
   reminderSubscriptions,
   reminderUsers,
-  releaseSend,
   type SendKey,
   sendsOf,
 } from '../db/repos/reminders.ts';
@@ -157,7 +157,8 @@ export class ReminderScheduler {
         if (date) units.push({ key: { userId: u.user_id, channel: 'email', date } });
       }
       for (const s of subsByUser.get(u.user_id) ?? []) {
-        const date = due(timing, s.created_at > u.updated_at ? s.created_at : u.updated_at);
+        // A device subscribed after today’s time waits for tomorrow, like settings saved then.
+        const date = due(timing, [s.created_at, u.updated_at].sort()[1]);
         if (date) units.push({ key: { userId: u.user_id, channel: `push:${s.id}`, date }, target: s });
       }
       if (units.length > 0) {
@@ -194,7 +195,10 @@ export class ReminderScheduler {
           sent += count;
         } catch (error) {
           // A claim or mark the database refused: the lease lets the next tick take it up.
-          this.options.log.warn({ err: error, userId: item.recipient.userId }, 'reminders: a digest was left for the next tick');
+          this.options.log.warn(
+            { err: error, userId: item.recipient.userId },
+            'reminders: a digest was left for the next tick',
+          );
         }
       }
     };

@@ -11,18 +11,12 @@ import {
   storePipelineReply,
 } from '../db/repos/pipeline.ts';
 import { currentPeriods, SCHEDULE_LEVELS } from '../domain/periods.ts';
-import {
-  emptySnapshot,
-  hasEnded,
-  type Items,
-  isoPeriods,
-  type Snapshot,
-} from '../domain/schedule.ts';
+import { emptySnapshot, hasEnded, type Items, isoPeriods, type Snapshot } from '../domain/schedule.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { NO_RECORDS, pipelineSchema, replyData } from '../http/records/pipeline.ts';
-import { readRecords, scheduleOf } from '../pipeline/records.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
+import { readRecords, scheduleOf } from '../pipeline/records.ts';
 
 export const NO_PIPELINE = REFUSALS.pipeline.none;
 

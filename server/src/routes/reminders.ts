@@ -82,7 +82,10 @@ export const remindersRoutes =
 
     app.get(
       '/settings',
-      { preHandler: auth, schema: { security: signedIn, response: { 200: envelopeOf(settingsSchema), 401: envelopeOf() } } },
+      {
+        preHandler: auth,
+        schema: { security: signedIn, response: { 200: envelopeOf(settingsSchema), 401: envelopeOf() } },
+      },
       async (request) => {
         const row = await reminderSettingsOf(db, request.userId);
         if (!row) return ok(DEFAULT_SETTINGS);
@@ -134,7 +137,13 @@ export const remindersRoutes =
 
     app.get(
       '/push-key',
-      { preHandler: auth, schema: { security: signedIn, response: { 200: envelopeOf({ type: 'object', properties: { publicKey: str } }), 401: envelopeOf() } } },
+      {
+        preHandler: auth,
+        schema: {
+          security: signedIn,
+          response: { 200: envelopeOf({ type: 'object', properties: { publicKey: str } }), 401: envelopeOf() },
+        },
+      },
       async () => ok({ publicKey: vapidPublicKey }),
     );
 
@@ -146,7 +155,12 @@ export const remindersRoutes =
         const endpoint = readEndpoint(body.endpoint);
         const p256dh = body.keys?.p256dh;
         const authKey = body.keys?.auth;
-        if (typeof p256dh !== 'string' || !P256DH_FORM.test(p256dh) || typeof authKey !== 'string' || !AUTH_FORM.test(authKey)) {
+        if (
+          typeof p256dh !== 'string' ||
+          !P256DH_FORM.test(p256dh) ||
+          typeof authKey !== 'string' ||
+          !AUTH_FORM.test(authKey)
+        ) {
           throw new Refusal(1, TEXT.badSubscription);
         }
         const userId = request.userId;
@@ -221,9 +235,7 @@ export const remindersRoutes =
     app.get('/email-off', { schema: { hide: true, querystring: emailOffQuery } }, async (request, reply) =>
       page(reply, (request.query as { token?: string }).token ?? '', 'ask'),
     );
-    app.post(
-      '/email-off',
-      { schema: { hide: true, querystring: emailOffQuery } },
-      async (request, reply) => page(reply, (request.query as { token?: string }).token ?? '', 'done'),
+    app.post('/email-off', { schema: { hide: true, querystring: emailOffQuery } }, async (request, reply) =>
+      page(reply, (request.query as { token?: string }).token ?? '', 'done'),
     );
   };

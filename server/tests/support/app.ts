@@ -11,7 +11,7 @@ import type { Dialect } from '../../src/context.ts';
 import { openDatabase } from '../../src/db/index.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
 import type { Database } from '../../src/db/schema.ts';
-import { cryptoRandom, type MailMessage } from '../../src/deps.ts';
+import { cryptoRandom, type Deps, type MailMessage } from '../../src/deps.ts';
 
 /** Where every test clock starts: a Wednesday, 12:00 in Asia/Shanghai. */
 export const TEST_START = new Date('2026-12-23T04:00:00.000Z');
@@ -80,6 +80,8 @@ export interface TestAppOptions {
   /** Replaces parts of the test configuration (limits are merged). */
   config?: Partial<Omit<Config, 'limits'>> & { limits?: Partial<Config['limits']> };
   logStream?: NodeJS.WritableStream;
+  /** The agent of requests to push services (a stand-in's certificate). */
+  pushAgent?: Deps['pushAgent'];
 }
 
 export function testDialect(): Dialect {
@@ -160,7 +162,14 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   let app: FastifyInstance | undefined;
   try {
     await migrateToLatest(handle.db);
-    app = await buildServer(config, { clock, random: cryptoRandom, captcha, mail, logStream: options.logStream });
+    app = await buildServer(config, {
+      clock,
+      random: cryptoRandom,
+      captcha,
+      mail,
+      logStream: options.logStream,
+      pushAgent: options.pushAgent,
+    });
     await app.ready();
   } catch (error) {
     await app?.close();

@@ -1,5 +1,5 @@
 import type { Db } from '../queries.ts';
-import type { ReminderSettingsTable, ReminderSendsTable } from '../tables/reminders.ts';
+import type { ReminderSendsTable, ReminderSettingsTable } from '../tables/reminders.ts';
 
 export async function reminderSettingsOf(db: Db, userId: string): Promise<ReminderSettingsTable | undefined> {
   return db.selectFrom('reminder_settings').selectAll().where('user_id', '=', userId).executeTakeFirst();
