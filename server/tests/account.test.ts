@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextNumber } from '../src/db/counters.ts';
 import { down, up } from '../src/db/migrations/20261225_09_one_email_code_per_pair.ts';
+import { claimSend } from '../src/db/repos/reminders.ts';
 import {
   api,
   CAPTCHA_ANSWER,
@@ -775,6 +776,15 @@ describe('account removal', () => {
       const links = { relatedGoals: [{ id: goal.body.data.id }], relatedContacts: [{ id: contact.body.data.id }] };
       await api(t, 'post', '/notes/create', { id: null, contentMd: '<p>n</p>', ...links }, user.token);
       await api(t, 'post', '/pipeline/scan', {}, user.token);
+      const reminders = { email: true, frequency: 'daily', weekday: 1, time: '08:00', timeZone: 'UTC' };
+      await api(t, 'put', '/reminders/settings', reminders, user.token);
+      const device = {
+        endpoint: `https://127.0.0.1:1/push/${user.id}`,
+        keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+      };
+      await api(t, 'post', '/reminders/subscribe', device, user.token);
+      const send = { userId: user.id, channel: 'email', date: '2026-12-23' };
+      await claimSend(t.db, send, t.clock.now(), { leaseMs: 60_000, maxAttempts: 3 });
     }
     const before = await rowsOf(gone.id);
     const othersBefore = await rowsOf(stays.id);
