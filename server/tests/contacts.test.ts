@@ -12,6 +12,7 @@ afterAll(async () => {
 
 const FULL = {
   name: 'Ann Lee',
+  reading: 'ann lee',
   gender: 'female',
   contactLevel: 'b',
   comment: 'met at the fair',
@@ -54,6 +55,7 @@ describe('/contacts/create', () => {
       gender: 'unknown',
       contactLevel: 'c',
       maritalStatus: 'unknown',
+      reading: '',
       comment: '',
       currentEntity: '',
       currentPosition: '',
@@ -135,7 +137,7 @@ describe('/contacts/create', () => {
 });
 
 describe('/contacts/list', () => {
-  it('orders by group (empty last), then name, then id, by code point', async () => {
+  it('orders by group (empty last, groups of one key by code point), then name, then id, by sort key', async () => {
     const user = await createUser(t);
     const names: [string, string][] = [
       ['b', ''],
@@ -153,11 +155,11 @@ describe('/contacts/list', () => {
     expect(data.map((c: { name: string; currentEntity: string }) => `${c.currentEntity}/${c.name}`)).toEqual([
       'X/B',
       'X/中',
-      'Y/Zed',
+      'x/same',
+      'x/same',
       'Y/a',
       'Y/é',
-      'x/same',
-      'x/same',
+      'Y/Zed',
       '/A',
       '/b',
     ]);

@@ -51,7 +51,7 @@ describe('/groups/create and /groups/list', () => {
     expect(dup.body.error).toMatch(/already exists/);
     await createGroup(user, 'acme');
     await createGroup(other, 'Acme');
-    expect(await groupNames(user)).toEqual(['Acme', 'acme']);
+    expect((await groupNames(user)).sort()).toEqual(['Acme', 'acme']);
   });
 
   it('lets only one of two simultaneous creations of a name through', async () => {
@@ -78,15 +78,15 @@ describe('/groups/create and /groups/list', () => {
     expect(await groupNames(user)).toEqual([]);
   });
 
-  it('orders by name by code point, matches query literally, ignores status, pages', async () => {
+  it('orders by name by sort key, matches query literally, ignores status, pages', async () => {
     const user = await createUser(t);
-    for (const name of ['b', 'B', 'é', 'a_c', 'abc', '中']) await createGroup(user, name);
-    expect(await groupNames(user, { status: 'ongoing' })).toEqual(['B', 'a_c', 'abc', 'b', 'é', '中']);
+    for (const name of ['b', 'Cc', 'É', 'a_c', 'abc', '中']) await createGroup(user, name);
+    expect(await groupNames(user, { status: 'ongoing' })).toEqual(['a_c', 'abc', 'b', 'Cc', 'É', '中']);
     expect(await groupNames(user, { query: '_' })).toEqual(['a_c']);
-    expect(await groupNames(user, { query: 'b' })).toEqual(['B', 'abc', 'b']);
-    expect(await groupNames(user, { query: 'É'.toLowerCase() })).toEqual(['é']);
+    expect(await groupNames(user, { query: 'b' })).toEqual(['abc', 'b']);
+    expect(await groupNames(user, { query: 'É'.toLowerCase() })).toEqual(['É']);
     const second = await ok(user, 'post', '/groups/list', { page: 2, limit: 4 });
-    expect(second.data.map((g: { name: string }) => g.name)).toEqual(['é', '中']);
+    expect(second.data.map((g: { name: string }) => g.name)).toEqual(['É', '中']);
     expect(second).toMatchObject({
       totalDocs: 6,
       page: 2,

@@ -45,7 +45,7 @@ const cases: ListCase[] = [
     create: (label) => created('/contacts/create', { name: label }),
     label: (c) => String(c.name),
     newestFirst: false,
-    keys: ['a', 'b', 'c'],
+    keys: ['a', 'b', 'c', 'd'],
   },
   {
     list: '/groups/list',
@@ -176,7 +176,7 @@ describe('/contacts/list by cursor', () => {
     const third = await post('/contacts/list', { page: 3, limit: 5, cursor: second.body.nextCursor });
     expect(third.body.data.map((r: { name: string }) => r.name)).toEqual(['z']);
 
-    const odd = encodeCursor(["' or 1=1 --", '%', '\ud800']);
+    const odd = encodeCursor(["' or 1=1 --", '%', '_', '\ud800']);
     expect((await post('/contacts/list', { page: 2, limit: 5, cursor: odd })).body.rc).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { down, up } from '../src/db/migrations/20261225_05_note_search_index.ts';
+import { nameSearchText } from '../src/domain/names.ts';
 import { foldForSearch } from '../src/domain/text.ts';
 import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
 import { noteRow } from './support/rows.ts';
@@ -101,8 +102,10 @@ async function expected(query: string): Promise<string[]> {
   const order = await walk('');
   const hits = new Set(
     made
-      .filter((n) =>
-        [n.text, n.goal, ...n.names].some((field) => field !== '' && foldForSearch(field).includes(needle)),
+      .filter(
+        (n) =>
+          [n.text, n.goal].some((field) => field !== '' && foldForSearch(field).includes(needle)) ||
+          n.names.some((name) => nameSearchText(name, '').includes(needle)),
       )
       .map((n) => n.id),
   );

@@ -131,21 +131,21 @@ describe('computing the schedule', () => {
     expect(counts).toEqual({ 'B-lastmonth': 1, 'B-synced-early': 2 });
   });
 
-  it('orders names by code point and keeps the snapshot order and marks while showing current records', async () => {
+  it('orders names by sort key and keeps the snapshot order and marks while showing current records', async () => {
     const zed = await insertContact(t, user.id, 'Zed', 'b');
     await insertContact(t, user.id, 'Émile', 'b');
     await insertContact(t, user.id, 'bob', 'b');
-    await insertContact(t, user.id, 'Bob', 'b');
-    expect(rows((await scan()).body.data, 'B')).toEqual(['Bob:behind', 'Zed:behind', 'bob:behind', 'Émile:behind']);
+    await insertContact(t, user.id, '曹操', 'b');
+    expect(rows((await scan()).body.data, 'B')).toEqual(['bob:behind', '曹操:behind', 'Émile:behind', 'Zed:behind']);
 
     await insertNote(t, user.id, t.clock.now().toISOString(), { contacts: [zed] });
     expect((await api(t, 'put', '/contacts/update', { id: zed, name: 'Zed Renamed' }, user.token)).body.rc).toBe(0);
     const kept = (await latest()).body.data;
-    expect(rows(kept, 'B')).toEqual(['Bob:behind', 'Zed Renamed:behind', 'bob:behind', 'Émile:behind']);
-    expect(kept.reportLevelB[1].contact.relatedNoteNumber).toBe(1);
+    expect(rows(kept, 'B')).toEqual(['bob:behind', '曹操:behind', 'Émile:behind', 'Zed Renamed:behind']);
+    expect(kept.reportLevelB[3].contact.relatedNoteNumber).toBe(1);
     expect(rows((await scan()).body.data, 'B')).toEqual([
-      'Bob:behind',
       'bob:behind',
+      '曹操:behind',
       'Émile:behind',
       'Zed Renamed:synced',
     ]);

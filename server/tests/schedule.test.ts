@@ -10,9 +10,9 @@ import {
 } from '../src/domain/schedule.ts';
 
 describe('schedule order and marks', () => {
-  const c = (id: string, name: string, level: string, lastNoteAt: string | null, inPeriod: boolean) => ({
+  const c = (id: string, nameKey: string, level: string, lastNoteAt: string | null, inPeriod: boolean) => ({
     id,
-    name,
+    nameKey,
     level,
     lastNoteAt,
     inPeriod,
@@ -98,8 +98,8 @@ describe('schedule candidates', () => {
     ['with a note in another level period only', 'a', stats(at, 'b'), at, false],
     ['of a level the schedule leaves out', 'e', stats(at, 'a'), at, false],
   ] as const)('a contact %s', (_name, level, stat, lastNoteAt, inPeriod) => {
-    const contacts = [{ id: 'x', name: 'Amy', contact_level: level }];
+    const contacts = [{ id: 'x', name_key: '0amy', contact_level: level }];
     const byId = new Map(stat ? [['x', stat]] : []);
-    expect(candidatesOf(contacts, byId)).toEqual([{ id: 'x', name: 'Amy', level, lastNoteAt, inPeriod }]);
+    expect(candidatesOf(contacts, byId)).toEqual([{ id: 'x', nameKey: '0amy', level, lastNoteAt, inPeriod }]);
   });
 });

@@ -47,17 +47,18 @@ export class AccountEnded extends SignInRequired {}
  * lock on PostgreSQL, which only a removal of the account waits for; SQLite's transactions hold the
  * whole database). A removal under way so waits for the write, and a write after it throws
  * AccountEnded instead of breaking a reference to the removed row. With `whenDisabled` (the
- * writes that issue a token) a disabled account gets that error instead.
+ * writes that issue a token) a disabled account gets that error instead. The work is handed the
+ * account's language, which orders names (domain/names.ts).
  */
 export async function userTransaction<T>(
   db: Kysely<Database>,
   userId: string,
-  work: (trx: Transaction<Database>) => Promise<T>,
+  work: (trx: Transaction<Database>, account: { locale: string | null }) => Promise<T>,
   options: { whenDisabled?: () => Error } = {},
 ): Promise<T> {
   const { whenDisabled } = options;
   return db.transaction().execute(async (trx) => {
-    const query = trx.selectFrom('users').select(['id', 'disabled_at']).where('id', '=', userId);
+    const query = trx.selectFrom('users').select(['id', 'disabled_at', 'locale']).where('id', '=', userId);
     // A sign-in holds the row against a disabling's update under way (which a key-share lock would
     // not wait for): the disabling then either ends the new token or is seen here.
     const held = await (isPostgres(trx)
@@ -68,6 +69,6 @@ export async function userTransaction<T>(
     ).executeTakeFirst();
     if (!held) throw new AccountEnded();
     if (whenDisabled && held.disabled_at) throw whenDisabled();
-    return work(trx);
+    return work(trx, held);
   });
 }

@@ -7,7 +7,8 @@ export type Mark = 'synced' | 'behind';
 
 export interface ScheduleCandidate {
   id: string;
-  name: string;
+  /** Sort key of the contact's name (domain/names.ts). */
+  nameKey: string;
   level: string;
   /** created_at (ISO text) of the newest note linking the contact, or null. */
   lastNoteAt: string | null;
@@ -36,7 +37,7 @@ export function compareCodePoints(a: string, b: string): number {
 
 /**
  * Items per level: behind first, then synced; within each, the contact whose newest linked note
- * is oldest (or who has none) first, then by name, then by id so the order is total.
+ * is oldest (or who has none) first, then by name key, then by id so the order is total.
  */
 export function buildSchedule(candidates: readonly ScheduleCandidate[]): Record<ScheduleLevel, ScheduledItem[]> {
   const byLevel: Record<ScheduleLevel, ScheduleCandidate[]> = { a: [], b: [], c: [], d: [] };
@@ -50,7 +51,7 @@ export function buildSchedule(candidates: readonly ScheduleCandidate[]): Record<
       if (y.lastNoteAt === null) return 1;
       return x.lastNoteAt < y.lastNoteAt ? -1 : 1;
     }
-    return compareCodePoints(x.name, y.name) || compareCodePoints(x.id, y.id);
+    return compareCodePoints(x.nameKey, y.nameKey) || compareCodePoints(x.id, y.id);
   };
   const items = (list: ScheduleCandidate[]): ScheduledItem[] =>
     list.sort(order).map((c) => ({ contactId: c.id, status: c.inPeriod ? 'synced' : 'behind' }));
@@ -96,14 +97,14 @@ export interface NoteStats {
 
 /** The candidates of a schedule: each contact with its notes' stats (none for a contact without notes). */
 export function candidatesOf(
-  contacts: readonly { id: string; name: string; contact_level: string }[],
+  contacts: readonly { id: string; name_key: string; contact_level: string }[],
   stats: ReadonlyMap<string, NoteStats>,
 ): ScheduleCandidate[] {
   return contacts.map((c) => {
     const s = stats.get(c.id);
     return {
       id: c.id,
-      name: c.name,
+      nameKey: c.name_key,
       level: c.contact_level,
       lastNoteAt: s?.lastNoteAt ?? null,
       inPeriod: s !== undefined && isScheduleLevel(c.contact_level) && s.inPeriod[c.contact_level],

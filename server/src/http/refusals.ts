@@ -11,6 +11,7 @@ export function invalidCharacterText(field: string): string {
 /** Fields a person types into, whose invalid-character refusal the client translates. */
 const TYPED_FIELDS = [
   'name',
+  'reading',
   'comment',
   'currentEntity',
   'currentPosition',
@@ -75,6 +76,7 @@ export const REFUSALS = {
     /** By field; each text names the field's bound. */
     tooLong: {
       name: 'name is too long (at most 200 characters)',
+      reading: 'reading is too long (at most 200 characters)',
       comment: 'comment is too long (at most 500 characters)',
       currentEntity: 'currentEntity is too long (at most 200 characters)',
       currentPosition: 'currentPosition is too long (at most 200 characters)',

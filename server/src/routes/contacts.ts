@@ -3,8 +3,17 @@ import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { markScheduleChanged } from '../db/counters.ts';
 import { idOfClientRequest } from '../db/queries.ts';
-import { contactSearchText, findContact, insertContact, listContacts, updateContact } from '../db/repos/contacts.ts';
+import {
+  type ContactOrderKeys,
+  contactOrderKeys,
+  derivedColumns,
+  findContact,
+  insertContact,
+  listContacts,
+  updateContact,
+} from '../db/repos/contacts.ts';
 import type { ContactRow, ContactRowUpdate } from '../db/tables/contacts.ts';
+import { nameOrderOf } from '../domain/names.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
 import {
   baseVersionField,
@@ -103,7 +112,7 @@ export const contactsRoutes =
       },
       async (request) => {
         const body = request.body ?? {};
-        const window = pageWindow(body, ['text', 'text', 'text']);
+        const window = pageWindow(body, ['text', 'text', 'text', 'text']);
         if (!window) throw new Refusal(1, BAD_CURSOR);
         const level = body.contactLevel || undefined;
         if (level !== undefined && !(CONTACT_LEVELS as readonly string[]).includes(level)) {
@@ -114,13 +123,14 @@ export const contactsRoutes =
           query: body.query || undefined,
           limit: window.fetch,
           offset: window.offset,
-          after: window.after as [string, string, string] | undefined,
+          after: window.after as ContactOrderKeys | undefined,
         });
+        const keys = new Map(rows.map((r) => [r.id, contactOrderKeys(r)]));
         return paged(
           rows.map((r) => toContact(r, r.related_note_number)),
           total,
           window,
-          (c) => [c.currentEntity, c.name, c.id],
+          (c) => keys.get(c.id) as ContactOrderKeys,
         );
       },
     );
@@ -165,12 +175,14 @@ export const contactsRoutes =
               ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([, column]) => [column, ''])),
               ...patch,
               search_text: '',
+              name_key: '',
+              entity_key: '',
               created_at: now,
               updated_at: now,
               client_request_id: clientRequestId ?? null,
             } as ContactRow;
-            row.search_text = contactSearchText(row);
-            await userTransaction(ctx.db, userId, async (trx) => {
+            await userTransaction(ctx.db, userId, async (trx, account) => {
+              Object.assign(row, derivedColumns(row, nameOrderOf(account.locale)));
               await insertContact(trx, row);
               await markScheduleChanged(trx, userId);
             });
@@ -190,18 +202,15 @@ export const contactsRoutes =
       async (request) => {
         const body = request.body ?? {};
         const patch = contactPatch(body);
-        const updated = await userTransaction(ctx.db, request.userId, async (trx) => {
-          // Held until the end: the search text is built from the fields as the update leaves them.
+        const updated = await userTransaction(ctx.db, request.userId, async (trx, account) => {
+          // Held until the end: the search text and keys are built from the fields as the update leaves them.
           const current = body.id ? await findContact(trx, request.userId, body.id, { lock: true }) : undefined;
           if (!current) throw new Refusal(1, TEXT.notFound);
           if (isStale(current.version, body.baseVersion)) return { stale: true, row: current };
           const next = { ...current, ...patch, updated_at: ctx.deps.clock.now().toISOString() } as ContactRow;
-          next.search_text = contactSearchText(next);
-          await updateContact(trx, request.userId, current.id, {
-            ...patch,
-            search_text: next.search_text,
-            updated_at: next.updated_at,
-          });
+          const derived = derivedColumns(next, nameOrderOf(account.locale));
+          Object.assign(next, derived);
+          await updateContact(trx, request.userId, current.id, { ...patch, ...derived, updated_at: next.updated_at });
           await markScheduleChanged(trx, request.userId);
           return { stale: false, row: { ...next, version: Number(current.version) + 1 } };
         });
@@ -225,7 +234,7 @@ export const contactsRoutes =
       },
       async (request) => {
         const { id, groupName } = request.body ?? {};
-        const updated = await userTransaction(ctx.db, request.userId, async (trx) => {
+        const updated = await userTransaction(ctx.db, request.userId, async (trx, account) => {
           const current = id ? await findContact(trx, request.userId, id, { lock: true }) : undefined;
           if (!current) throw new Refusal(1, TEXT.notFound);
           // Only a member of that very group can leave it; anything else keeps the contact as it is.
@@ -236,10 +245,11 @@ export const contactsRoutes =
             updated_at: ctx.deps.clock.now().toISOString(),
             version: Number(current.version) + 1,
           };
-          next.search_text = contactSearchText(next);
+          const derived = derivedColumns(next, nameOrderOf(account.locale));
+          Object.assign(next, derived);
           await updateContact(trx, request.userId, current.id, {
             current_entity: '',
-            search_text: next.search_text,
+            ...derived,
             updated_at: next.updated_at,
           });
           await markScheduleChanged(trx, request.userId);

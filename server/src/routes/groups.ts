@@ -8,12 +8,13 @@ import {
   findGroup,
   findGroupByName,
   type GroupRecordRow,
-  groupSearchText,
+  groupDerivedColumns,
   insertGroup,
   listGroups,
   updateGroup,
 } from '../db/repos/groups.ts';
 import type { GroupRowUpdate } from '../db/tables/contacts.ts';
+import { nameOrderOf } from '../domain/names.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
 import { CONTACT_TEXT_FIELDS, contactSchema, toContact } from '../http/records/contacts.ts';
 import { groupSchema, toGroup } from '../http/records/groups.ts';
@@ -45,7 +46,6 @@ function groupPatch(body: GroupBody): GroupRowUpdate {
     if (name === '') throw new Refusal(1, TEXT.nameEmpty);
     if (name.length > GROUP_NAME_MAX) throw new Refusal(1, TEXT.nameTooLong);
     patch.name = name;
-    patch.search_text = groupSearchText(name);
   }
   if (body.comment !== undefined && body.comment !== null) {
     if (body.comment.length > GROUP_COMMENT_MAX) throw new Refusal(1, TEXT.commentTooLong);
@@ -80,7 +80,8 @@ export const groupsRoutes =
           offset: window.offset,
           after: window.after as [string, string] | undefined,
         });
-        return paged(rows.map(toGroup), total, window, (g) => [g.name, g.id]);
+        const keys = new Map(rows.map((r) => [r.id, [r.name_key, r.id]]));
+        return paged(rows.map(toGroup), total, window, (g) => keys.get(g.id) as string[]);
       },
     );
 
@@ -98,14 +99,13 @@ export const groupsRoutes =
           user_id: request.userId,
           name,
           comment: patch.comment ?? '',
-          search_text: groupSearchText(name),
           created_at: now,
           updated_at: now,
         };
         try {
-          await userTransaction(ctx.db, request.userId, async (trx) => {
+          await userTransaction(ctx.db, request.userId, async (trx, account) => {
             if (await findGroupByName(trx, request.userId, name)) throw new Refusal(2, DUPLICATE_NAME);
-            await insertGroup(trx, row);
+            await insertGroup(trx, { ...row, ...groupDerivedColumns(name, nameOrderOf(account.locale)) });
           });
         } catch (err) {
           if (isUniqueViolation(err)) throw new Refusal(2, DUPLICATE_NAME);
@@ -123,7 +123,8 @@ export const groupsRoutes =
         const patch = groupPatch(body);
         const userId = request.userId;
         try {
-          const updated = await userTransaction(ctx.db, userId, async (trx) => {
+          const updated = await userTransaction(ctx.db, userId, async (trx, account) => {
+            const order = nameOrderOf(account.locale);
             // Held until the end, so that two renames of one group move its members one after the other.
             const current = body.id ? await findGroup(trx, userId, body.id, { lock: true }) : undefined;
             if (!current) throw new Refusal(1, TEXT.notFound);
@@ -133,9 +134,15 @@ export const groupsRoutes =
                 throw new Refusal(2, DUPLICATE_NAME);
               }
               // Membership is by name: the members follow the group to its new name.
-              await renameEntity(trx, userId, current.name, patch.name as string, ctx.deps.clock.now().toISOString());
+              const now = ctx.deps.clock.now().toISOString();
+              await renameEntity(trx, userId, current.name, patch.name as string, order, now);
             }
-            await updateGroup(trx, userId, current.id, { ...patch, updated_at: ctx.deps.clock.now().toISOString() });
+            const derived = patch.name === undefined ? {} : groupDerivedColumns(patch.name, order);
+            await updateGroup(trx, userId, current.id, {
+              ...patch,
+              ...derived,
+              updated_at: ctx.deps.clock.now().toISOString(),
+            });
             if (renamed) await markScheduleChanged(trx, userId);
             return { ...current, ...patch } as GroupRecordRow;
           });

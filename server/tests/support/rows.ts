@@ -1,11 +1,11 @@
 // Rows put straight into the database by tests and benchmarks, past the routes: every column
 // filled, those a caller leaves out as a new record has them.
 import type { Insertable, Kysely } from 'kysely';
-import { contactSearchText } from '../../src/db/repos/contacts.ts';
+import { derivedColumns } from '../../src/db/repos/contacts.ts';
 import { goalSearchText } from '../../src/db/repos/goals.ts';
-import { groupSearchText } from '../../src/db/repos/groups.ts';
+import { groupDerivedColumns } from '../../src/db/repos/groups.ts';
 import type { Database } from '../../src/db/schema.ts';
-import type { NewContactRow, NewGroupRow } from '../../src/db/tables/contacts.ts';
+import type { ContactRow, NewContactRow, NewGroupRow } from '../../src/db/tables/contacts.ts';
 import type { NewGoal } from '../../src/db/tables/goals.ts';
 import type { NewNote } from '../../src/db/tables/notes.ts';
 
@@ -17,12 +17,13 @@ export function userRow(id: string, at: string, email = `${id}@bench.local`): In
   return { id, email, email_lower: email.toLowerCase(), password_hash: 'x', locale: null, created_at: at };
 }
 
-/** A contact with empty texts; `search_text` as the server writes it unless given. */
+/** A contact with empty texts; `search_text` and the keys as the server writes them (account without a language) unless given. */
 export function contactRow(fields: Given<NewContactRow, 'id' | 'user_id' | 'name' | 'created_at'>): NewContactRow {
   const row: NewContactRow = {
     gender: 'unknown',
     contact_level: 'c',
     comment: '',
+    reading: '',
     current_entity: '',
     current_position: '',
     mobile_phone_personal: '',
@@ -36,18 +37,16 @@ export function contactRow(fields: Given<NewContactRow, 'id' | 'user_id' | 'name
     asset_size: '',
     home_address: '',
     work_address: '',
-    search_text: '',
     updated_at: fields.created_at,
     ...fields,
-  };
-  if (fields.search_text === undefined) row.search_text = contactSearchText(row);
-  return row;
+  } as NewContactRow;
+  return { ...row, ...derivedColumns(row as ContactRow, 'pinyin'), ...fields } as NewContactRow;
 }
 
 export function groupRow(fields: Given<NewGroupRow, 'id' | 'user_id' | 'name' | 'created_at'>): NewGroupRow {
   return {
     comment: '',
-    search_text: groupSearchText(fields.name),
+    ...groupDerivedColumns(fields.name, 'pinyin'),
     updated_at: fields.created_at,
     ...fields,
   };

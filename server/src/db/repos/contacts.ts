@@ -1,4 +1,5 @@
 import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
+import { type NameOrder, nameSearchText, sortKey } from '../../domain/names.ts';
 import { foldForSearch } from '../../domain/text.ts';
 import { listCount } from '../counters.ts';
 import { afterKeys, containsFolded, type Db, forUpdate } from '../queries.ts';
@@ -12,6 +13,7 @@ const CONTACT_COLUMNS = [
   'gender',
   'contact_level',
   'comment',
+  'reading',
   'current_entity',
   'current_position',
   'mobile_phone_personal',
@@ -46,11 +48,25 @@ function counted<R extends { related_note_number: unknown }>(rows: R[]): (R & { 
   return rows.map((r) => ({ ...r, related_note_number: Number(r.related_note_number ?? 0) }));
 }
 
-/** Search text of a contact: name, group, position and comment, folded here so both databases match alike. */
+/** Search text of a contact: name (with its readings), group, position and comment, folded here so both databases match alike. */
 export function contactSearchText(
-  c: Pick<ContactRow, 'name' | 'current_entity' | 'current_position' | 'comment'>,
+  c: Pick<ContactRow, 'name' | 'current_entity' | 'current_position' | 'comment'> & { reading?: string },
 ): string {
-  return foldForSearch([c.name, c.current_entity, c.current_position, c.comment].join('\n'));
+  return foldForSearch(
+    [nameSearchText(c.name, c.reading ?? ''), c.current_entity, c.current_position, c.comment].join('\n'),
+  );
+}
+
+/** What the server derives from a contact's fields on every write: its search text and sort keys. */
+export function derivedColumns(
+  c: Pick<ContactRow, 'name' | 'reading' | 'current_entity' | 'current_position' | 'comment'>,
+  order: NameOrder,
+): Pick<ContactRow, 'search_text' | 'name_key' | 'entity_key'> {
+  return {
+    search_text: contactSearchText(c),
+    name_key: sortKey(c.name, c.reading, order),
+    entity_key: c.current_entity === '' ? '' : sortKey(c.current_entity, '', order),
+  };
 }
 
 export interface ContactListFilter {
@@ -58,33 +74,46 @@ export interface ContactListFilter {
   query?: string;
   limit: number;
   offset: number;
-  /** Only the contacts after this one in the order: its group, name and id. */
-  after?: [currentEntity: string, name: string, id: string];
+  /** Only the contacts after this one in the order: its keys as `contactOrderKeys` gives them. */
+  after?: ContactOrderKeys;
 }
 
-/** Contacts after (entity, name, id) in the order by group with the empty group last, name, id. */
-function afterContact(eb: ExpressionBuilder<Database, 'contacts'>, [entity, name, id]: [string, string, string]) {
+/** A contact's place in the list order: its group's key and name, its name key, its id. */
+export type ContactOrderKeys = [entityKey: string, entity: string, nameKey: string, id: string];
+
+export function contactOrderKeys(
+  c: Pick<ContactRow, 'entity_key' | 'current_entity' | 'name_key' | 'id'>,
+): ContactOrderKeys {
+  return [c.entity_key, c.current_entity, c.name_key, c.id];
+}
+
+/**
+ * Contacts after a contact in the order by group with the empty group last (groups by key, then
+ * by name, so that two groups of one key stay apart), name key, id.
+ */
+function afterContact(eb: ExpressionBuilder<Database, 'contacts'>, [entityKey, entity, nameKey, id]: ContactOrderKeys) {
   const rest = afterKeys([
-    { column: 'name', value: name },
+    { column: 'name_key', value: nameKey },
     { column: 'id', value: id },
   ]);
   if (entity === '') return eb.and([eb('current_entity', '=', ''), rest]);
   return eb.or([
     eb('current_entity', '=', ''),
     afterKeys([
+      { column: 'entity_key', value: entityKey },
       { column: 'current_entity', value: entity },
-      { column: 'name', value: name },
+      { column: 'name_key', value: nameKey },
       { column: 'id', value: id },
     ]),
   ]);
 }
 
-/** A page of the user's contacts, by group (empty last), name, id; and the count of all matches. */
+/** A page of the user's contacts in the list order (see afterContact); and the count of all matches. */
 export async function listContacts(
   db: Db,
   userId: string,
   filter: ContactListFilter,
-): Promise<{ rows: CountedContactRow[]; total: number }> {
+): Promise<{ rows: (CountedContactRow & Pick<ContactRow, 'entity_key' | 'name_key'>)[]; total: number }> {
   let base = db.selectFrom('contacts').where('user_id', '=', userId);
   if (filter.contactLevel) base = base.where('contact_level', '=', filter.contactLevel);
   if (filter.query) base = base.where(containsFolded(db, 'search_text', filter.query));
@@ -92,10 +121,12 @@ export async function listContacts(
   const [rows, count] = await Promise.all([
     (after ? base.where((eb) => afterContact(eb, after)) : base)
       .select(CONTACT_COLUMNS)
+      .select(['entity_key', 'name_key'])
       .select(noteCount)
       .orderBy(sql`(current_entity = '')`)
+      .orderBy('entity_key')
       .orderBy('current_entity')
-      .orderBy('name')
+      .orderBy('name_key')
       .orderBy('id')
       .limit(filter.limit)
       .offset(filter.offset)
@@ -135,7 +166,7 @@ export async function updateContact(db: Db, userId: string, id: string, patch: C
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Members of a group, by name then id. */
+/** Members of a group, by name key then id. */
 export async function listMembers(db: Db, userId: string, groupName: string): Promise<CountedContactRow[]> {
   const rows = await db
     .selectFrom('contacts')
@@ -143,14 +174,14 @@ export async function listMembers(db: Db, userId: string, groupName: string): Pr
     .select(noteCount)
     .where('user_id', '=', userId)
     .where('current_entity', '=', groupName)
-    .orderBy('name')
+    .orderBy('name_key')
     .orderBy('id')
     .execute();
   return counted(rows);
 }
 
 /**
- * Moves every member of a group to its new name, keeping their search texts in step. The members
+ * Moves every member of a group to its new name, keeping their search texts and group keys in step. The members
  * are held (in id order, as every lock of several contacts is taken) so that an edit of one of them
  * under way is read before its search text is written again.
  */
@@ -159,13 +190,14 @@ export async function renameEntity(
   userId: string,
   from: string,
   to: string,
+  order: NameOrder,
   now: string,
 ): Promise<void> {
   const members = await forUpdate(
     trx,
     trx
       .selectFrom('contacts')
-      .select(['id', 'name', 'current_position', 'comment'])
+      .select(['id', 'name', 'reading', 'current_position', 'comment'])
       .where('user_id', '=', userId)
       .where('current_entity', '=', from)
       .orderBy('id'),
@@ -175,7 +207,7 @@ export async function renameEntity(
       .updateTable('contacts')
       .set({
         current_entity: to,
-        search_text: contactSearchText({ ...m, current_entity: to }),
+        ...derivedColumns({ ...m, current_entity: to }, order),
         updated_at: now,
         version: sql`version + 1`,
       })

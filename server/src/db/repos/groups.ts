@@ -1,4 +1,4 @@
-import { foldForSearch } from '../../domain/text.ts';
+import { type NameOrder, nameSearchText, sortKey } from '../../domain/names.ts';
 import { listCount } from '../counters.ts';
 import { afterKeys, containsFolded, type Db, forUpdate } from '../queries.ts';
 import type { GroupRow, GroupRowUpdate, NewGroupRow } from '../tables/contacts.ts';
@@ -8,27 +8,38 @@ const GROUP_COLUMNS = ['id', 'name', 'comment', 'created_at'] as const;
 export type GroupRecordRow = Pick<GroupRow, (typeof GROUP_COLUMNS)[number]>;
 
 export function groupSearchText(name: string): string {
-  return foldForSearch(name);
+  return nameSearchText(name, '');
 }
 
-/** A page of the user's groups by name, id; and the count of all matches. */
+/** What the server derives from a group's name on every write: its search text and sort key. */
+export function groupDerivedColumns(name: string, order: NameOrder): Pick<GroupRow, 'search_text' | 'name_key'> {
+  return { search_text: groupSearchText(name), name_key: sortKey(name, '', order) };
+}
+
+/** A page of the user's groups by name key, id; and the count of all matches. */
 export async function listGroups(
   db: Db,
   userId: string,
-  filter: { query?: string; limit: number; offset: number; after?: [name: string, id: string] },
-): Promise<{ rows: GroupRecordRow[]; total: number }> {
+  filter: { query?: string; limit: number; offset: number; after?: [nameKey: string, id: string] },
+): Promise<{ rows: (GroupRecordRow & Pick<GroupRow, 'name_key'>)[]; total: number }> {
   let base = db.selectFrom('groups').where('user_id', '=', userId);
   if (filter.query) base = base.where(containsFolded(db, 'search_text', filter.query));
   const page = filter.after
     ? base.where(
         afterKeys([
-          { column: 'name', value: filter.after[0] },
+          { column: 'name_key', value: filter.after[0] },
           { column: 'id', value: filter.after[1] },
         ]),
       )
     : base;
   const [rows, count] = await Promise.all([
-    page.select(GROUP_COLUMNS).orderBy('name').orderBy('id').limit(filter.limit).offset(filter.offset).execute(),
+    page
+      .select([...GROUP_COLUMNS, 'name_key'])
+      .orderBy('name_key')
+      .orderBy('id')
+      .limit(filter.limit)
+      .offset(filter.offset)
+      .execute(),
     filter.query
       ? base
           .select((eb) => eb.fn.countAll().as('n'))

@@ -1,4 +1,5 @@
 import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
+import { nameSearchText } from '../../domain/names.ts';
 import { foldForSearch } from '../../domain/text.ts';
 import { listCount } from '../counters.ts';
 import {
@@ -233,9 +234,12 @@ async function searchNotes(
 /** Ids of the user's contacts whose name contains the query, both folded, compared in JS so both databases agree. */
 export async function contactIdsWithNameContaining(db: Db, userId: string, query: string): Promise<string[]> {
   const needle = foldForSearch(query);
-  // A folded name is part of the folded search text: only contacts whose search text holds the
-  // needle can match, and those are found through the search text's index.
-  let candidates = db.selectFrom('contacts as c').select(['c.id', 'c.name']).where('c.user_id', '=', userId);
+  // A name's search text (with its readings) is part of the contact's: only contacts whose search
+  // text holds the needle can match, and those are found through the search text's index.
+  let candidates = db
+    .selectFrom('contacts as c')
+    .select(['c.id', 'c.name', 'c.reading'])
+    .where('c.user_id', '=', userId);
   if (isPostgres(db)) {
     candidates = candidates.where(containsIndexed('c.search_text', needle));
   } else {
@@ -245,13 +249,13 @@ export async function contactIdsWithNameContaining(db: Db, userId: string, query
           .selectFrom(sql`(${found})`.as('f'))
           .crossJoin(sql`contact_search`.as('s'))
           .crossJoin('contacts as c')
-          .select(['c.id', 'c.name'])
+          .select(['c.id', 'c.name', 'c.reading'])
           .where(sql<SqlBool>`s.id = f.key and c.id = s.contact_id`)
           .where('c.user_id', '=', userId) as unknown as typeof candidates)
       : candidates.where(containsFolded(db, 'c.search_text', query));
   }
   const rows = await candidates.execute();
-  return rows.filter((r) => foldForSearch(r.name).includes(needle)).map((r) => r.id);
+  return rows.filter((r) => nameSearchText(r.name, r.reading).includes(needle)).map((r) => r.id);
 }
 
 /** The user's note of that id; with `lock`, held until the caller's transaction ends. */

@@ -11,13 +11,13 @@ export interface ContactLinkStats extends NoteStats {
 }
 
 /** What the schedule reads of a contact: its place and mark, and what a schedule row shows. */
-export type ScheduleContactRow = Pick<ContactRow, 'id' | 'name' | 'contact_level' | 'current_entity'>;
+export type ScheduleContactRow = Pick<ContactRow, 'id' | 'name' | 'name_key' | 'contact_level' | 'current_entity'>;
 
 /** Every contact of the user, with the columns the schedule reads. */
 export async function contactsOfUser(db: Db, userId: string): Promise<ScheduleContactRow[]> {
   return db
     .selectFrom('contacts')
-    .select(['id', 'name', 'contact_level', 'current_entity'])
+    .select(['id', 'name', 'name_key', 'contact_level', 'current_entity'])
     .where('user_id', '=', userId)
     .execute();
 }

@@ -23,7 +23,13 @@ export interface ContactsTable {
   asset_size: string;
   home_address: string;
   work_address: string;
-  /** Lower-cased name, group, position and comment, for `query` matching. */
+  /** How the name reads (pinyin, kana or romaji); '' for as written. */
+  reading: string;
+  /** Sort key of the name and reading (domain/names.ts). */
+  name_key: string;
+  /** Sort key of the group's name; '' for none. */
+  entity_key: string;
+  /** Folded name (with its readings), group, position and comment, for `query` matching. */
   search_text: string;
   created_at: ColumnType<string, string, never>;
   updated_at: string;
@@ -38,7 +44,9 @@ export interface GroupsTable {
   user_id: string;
   name: string;
   comment: string;
-  /** Lower-cased name, for `query` matching. */
+  /** Sort key of the name (domain/names.ts). */
+  name_key: string;
+  /** Folded name with its readings, for `query` matching. */
   search_text: string;
   created_at: ColumnType<string, string, never>;
   updated_at: string;

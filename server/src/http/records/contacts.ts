@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.ts';
 import { type ContactRecordRow, relatedNoteNumbers } from '../../db/repos/contacts.ts';
 import type { ContactRow } from '../../db/tables/contacts.ts';
+import { READING_MAX } from '../../domain/names.ts';
 import { versionField } from '../offlineWrites.ts';
 
 type TextColumn = Exclude<
@@ -12,6 +13,8 @@ type TextColumn = Exclude<
   | 'contact_level'
   | 'marital_status'
   | 'search_text'
+  | 'name_key'
+  | 'entity_key'
   | 'created_at'
   | 'updated_at'
   | 'client_request_id'
@@ -20,6 +23,7 @@ type TextColumn = Exclude<
 
 /** Free-text fields of a contact: JSON name, column, most UTF-16 code units. */
 export const CONTACT_TEXT_FIELDS: ReadonlyArray<readonly [string, TextColumn, number]> = [
+  ['reading', 'reading', READING_MAX],
   ['comment', 'comment', 500],
   ['currentEntity', 'current_entity', 200],
   ['currentPosition', 'current_position', 200],

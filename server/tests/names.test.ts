@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { down, up } from '../src/db/migrations/20261225_12_name_keys.ts';
+import { sortKey } from '../src/domain/names.ts';
+import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
+import { contactRow, groupRow, insertRows } from './support/rows.ts';
+
+// Names ordered and found the way their readers expect, the same on both databases.
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+async function ok(user: TestUser, method: 'post' | 'put', url: string, body: Record<string, unknown>) {
+  const res = await api(t, method, url, body, user.token);
+  expect(res.status).toBe(200);
+  expect(res.body.rc, res.body.error).toBe(0);
+  return res.body;
+}
+
+async function userOf(locale: string | null): Promise<TestUser> {
+  const user = await createUser(t);
+  await t.db.updateTable('users').set({ locale }).where('id', '=', user.id).execute();
+  return user;
+}
+
+type Named = string | [name: string, reading: string];
+const nameOf = (n: Named) => (typeof n === 'string' ? n : n[0]);
+const readingOf = (n: Named) => (typeof n === 'string' ? '' : n[1]);
+
+async function contactsOf(user: TestUser, names: Named[], fields: Record<string, unknown> = {}) {
+  const made: { id: string; name: string }[] = [];
+  for (const n of names) {
+    made.push((await ok(user, 'post', '/contacts/create', { name: nameOf(n), reading: readingOf(n), ...fields })).data);
+  }
+  return made;
+}
+
+const listNames = async (user: TestUser, body: Record<string, unknown> = {}) =>
+  (await ok(user, 'post', '/contacts/list', { page: 1, limit: 100, ...body })).data.map(
+    (c: { name: string }) => c.name,
+  );
+
+/** Every page of a list by cursor, `limit` at a time. */
+async function walk(user: TestUser, url: string, body: Record<string, unknown>, limit: number) {
+  const seen: { id: string; name: string }[] = [];
+  let cursor: string | undefined;
+  for (let page = 1; page < 50; page++) {
+    const reply = await ok(user, 'post', url, { ...body, page, limit, ...(cursor ? { cursor } : {}) });
+    seen.push(...reply.data);
+    if (!reply.hasNextPage) return seen;
+    cursor = reply.nextCursor;
+  }
+  throw new Error('the walk does not end');
+}
+
+describe('the order of names', () => {
+  it.each<[string, string | null, Named[]]>([
+    ['Latin, case- and accent-blind', 'en', ['adam', 'Álvaro', 'Bob', 'Émile', 'eve', 'Zoë']],
+    [
+      'Chinese by pinyin, surnames read as surnames',
+      'zh_CN',
+      ['阿明', '李娜', '李四', '林', '单田芳', '曾小贤', '张三', '长孙无忌'],
+    ],
+    [
+      'Japanese by kana reading, kanji without one after them',
+      'ja',
+      ['あおい', ['佐藤', 'さとう'], ['鈴木', 'スズキ'], ['田中', 'たなか'], '佐藤', '山田', 'Иван'],
+    ],
+    [
+      'mixed: digits, then Latin, pinyin and romaji A to Z, other scripts last',
+      'en',
+      ['3M', 'alice', 'Bob', '李四', ['田中', 'たなか'], '曾小贤', '张三', '佐藤', 'Иван'],
+    ],
+    ['kanji without reading by pinyin on a Chinese account', 'zh_TW', ['Adam', '山田', ['田中', 'たなか'], '佐藤']],
+    ['kanji without reading by pinyin on an account without a language', null, ['山田', '田中', 'Zed', '佐藤']],
+  ])('%s (%s)', async (_kind, locale, expected) => {
+    const user = await userOf(locale);
+    // Made in reverse, so that neither the ids nor the times give the order.
+    await contactsOf(user, [...expected].reverse());
+    expect(await listNames(user)).toEqual(expected.map(nameOf));
+  });
+
+  it('orders every list of contacts and of groups by key: group sections, members, levels, groups, the schedule', async () => {
+    const user = await userOf('zh_CN');
+    const groups = ['Acme', '北京', 'beta', '中关村'];
+    for (const name of [...groups].reverse()) await ok(user, 'post', '/groups/create', { name });
+    expect((await ok(user, 'post', '/groups/list', { page: 1, limit: 10 })).data.map((g: any) => g.name)).toEqual(
+      groups,
+    );
+    const members = ['王五', 'Bob', '张三', '李四'];
+    for (const group of groups) await contactsOf(user, members, { currentEntity: group, contactLevel: 'e' });
+    await contactsOf(user, members, { contactLevel: 'a' });
+    const sorted = ['Bob', '李四', '王五', '张三'];
+    expect(
+      (await ok(user, 'post', '/contacts/list', { page: 1, limit: 100, contactLevel: 'e' })).data.map(
+        (c: any) => `${c.currentEntity}/${c.name}`,
+      ),
+    ).toEqual(groups.flatMap((g) => sorted.map((n) => `${g}/${n}`)));
+    const beijing = (await ok(user, 'post', '/groups/list', { page: 1, limit: 10, query: '北京' })).data[0];
+    expect((await ok(user, 'post', '/groups/contacts', { groupId: beijing.id })).data.map((c: any) => c.name)).toEqual(
+      sorted,
+    );
+    const schedule = (await ok(user, 'post', '/pipeline/scan', {})).data;
+    expect(schedule.reportLevelA.map((i: any) => i.contact.name)).toEqual(sorted);
+  });
+
+  it('follows a corrected reading and a renamed group', async () => {
+    const user = await userOf('zh_CN');
+    const [shan] = await contactsOf(user, ['单田芳', '李四'], { currentEntity: 'Z' });
+    expect(await listNames(user)).toEqual(['李四', '单田芳']);
+    await ok(user, 'put', '/contacts/update', { id: shan.id, reading: 'dan tian fang' });
+    expect(await listNames(user)).toEqual(['单田芳', '李四']);
+    await contactsOf(user, ['Ann'], { currentEntity: '北京' });
+    const z = (await ok(user, 'post', '/groups/create', { name: 'Z' })).data;
+    expect((await ok(user, 'post', '/contacts/list', { page: 1, limit: 9 })).data[0].currentEntity).toBe('北京');
+    await ok(user, 'put', '/groups/update', { id: z.id, name: 'Acme' });
+    expect((await ok(user, 'post', '/contacts/list', { page: 1, limit: 9 })).data[0].currentEntity).toBe('Acme');
+  });
+
+  it('pages across equal keys without skipping or repeating, also across groups of one key', async () => {
+    const user = await userOf('en');
+    const same = ['ann', 'Ann', 'ANN', 'Änn', 'ann ', 'ÀNN', 'anN'];
+    await contactsOf(user, same, { currentEntity: 'Acme' });
+    await contactsOf(user, same, { currentEntity: 'acme' });
+    await contactsOf(user, same);
+    for (const limit of [1, 2, 3]) {
+      const seen = await walk(user, '/contacts/list', {}, limit);
+      const all = (await ok(user, 'post', '/contacts/list', { page: 1, limit: 100 })).data;
+      expect(seen.map((c) => c.id)).toEqual(all.map((c: { id: string }) => c.id));
+      expect(new Set(seen.map((c) => c.id)).size).toBe(21);
+    }
+    // Within one key, by id.
+    const acme = (await ok(user, 'post', '/contacts/list', { page: 1, limit: 100 })).data.filter(
+      (c: { currentEntity: string }) => c.currentEntity === 'Acme',
+    );
+    expect(acme.map((c: { id: string }) => c.id)).toEqual(acme.map((c: { id: string }) => c.id).sort());
+    for (const g of ['Ann', 'ann', 'ÀNN', 'Änn']) await ok(user, 'post', '/groups/create', { name: g });
+    const groups = await walk(user, '/groups/list', {}, 1);
+    expect(groups.map((g) => g.id)).toEqual(groups.map((g) => g.id).sort());
+    expect(groups).toHaveLength(4);
+  });
+});
+
+describe('finding names', () => {
+  const PEOPLE: Named[] = [
+    '张三',
+    '李四',
+    '单田芳',
+    '曾小贤',
+    ['田中', 'たなか'],
+    ['佐藤', 'さとう'],
+    'タナカ',
+    'Álvaro',
+    'Zoë Smith',
+  ];
+  let user: TestUser;
+  beforeAll(async () => {
+    user = await userOf('zh_CN');
+    const made = await contactsOf(user, PEOPLE);
+    for (const c of made) {
+      await ok(user, 'post', '/notes/create', { contentMd: '<p>met</p>', relatedContacts: [{ id: c.id }] });
+    }
+  });
+
+  it.each<[string, string[]]>([
+    ['zhangsan', ['张三']],
+    ['zhang san', ['张三']],
+    ['ZS', ['张三']],
+    ['zs', ['张三']],
+    ['张', ['张三']],
+    ['shan', ['单田芳']],
+    ['dan', []],
+    ['zeng', ['曾小贤']],
+    ['ceng', []],
+    ['tanaka', ['タナカ', '田中']],
+    ['たなか', ['タナカ', '田中']],
+    ['タナカ', ['タナカ', '田中']],
+    ['sato', ['佐藤']],
+    ['サトウ', ['佐藤']],
+    ['alvaro', ['Álvaro']],
+    ['ÁLVARO', ['Álvaro']],
+    ['zoe', ['Zoë Smith']],
+    ['lisi', ['李四']],
+    ['ls', ['李四']],
+    ['xyz', []],
+  ])('%j finds %j, in contacts and in the notes linking them', async (query, found) => {
+    const sorted = [...found].sort();
+    expect((await listNames(user, { query })).sort()).toEqual(sorted);
+    const notes = (await ok(user, 'post', '/notes/list', { page: 1, limit: 100, query })).data;
+    expect(notes.map((n: any) => n.relatedContacts.map((c: { name: string }) => c.name).join()).sort()).toEqual(sorted);
+  });
+
+  it('keeps the reading it is given, bounded, and empty when absent', async () => {
+    const made = (await ok(user, 'post', '/contacts/create', { name: '甄嬛', reading: 'zhen huan' })).data;
+    expect(made.reading).toBe('zhen huan');
+    const kept = (await ok(user, 'put', '/contacts/update', { id: made.id, comment: 'x' })).data;
+    expect(kept.reading).toBe('zhen huan');
+    expect((await ok(user, 'post', '/contacts/create', { name: 'Ann' })).data.reading).toBe('');
+    const long = await api(t, 'post', '/contacts/create', { name: 'Ann', reading: 'a'.repeat(201) }, user.token);
+    expect(long.body.rc).not.toBe(0);
+    expect(long.body.error).toMatch(/reading/i);
+  });
+});
+
+describe('keys of records made before them', () => {
+  it('are filled by the migration, by each account language', async () => {
+    const at = t.clock.now().toISOString();
+    const ja = await userOf('ja');
+    const zh = await userOf('zh_CN');
+    const rows = [ja, zh].map((u) =>
+      contactRow({ id: `${u.id}-c`, user_id: u.id, name: '田中', current_entity: '北京', created_at: at }),
+    );
+    await down(t.db as never);
+    await insertRows(t.db, 'contacts', rows.map(({ name_key, entity_key, reading, ...old }) => old) as never);
+    await insertRows(
+      t.db,
+      'groups',
+      [groupRow({ id: `${ja.id}-g`, user_id: ja.id, name: '北京', created_at: at })].map(
+        ({ name_key, ...old }) => old,
+      ) as never,
+    );
+    await up(t.db as never);
+    const filled = await t.db
+      .selectFrom('contacts')
+      .select(['user_id', 'name_key', 'entity_key', 'search_text', 'reading'])
+      .where(
+        'id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .execute();
+    expect(Object.fromEntries(filled.map((r) => [r.user_id, r]))).toEqual({
+      [ja.id]: expect.objectContaining({ name_key: sortKey('田中', '', 'japanese'), reading: '' }),
+      [zh.id]: expect.objectContaining({ name_key: '0tian zhong', entity_key: '0bei jing' }),
+    });
+    expect(filled.every((r) => r.search_text.includes('tz'))).toBe(true);
+    const group = await t.db.selectFrom('groups').select('name_key').where('id', '=', `${ja.id}-g`).executeTakeFirst();
+    expect(group?.name_key).toBe(sortKey('北京', '', 'japanese'));
+    expect((await listNames(zh, { query: 'tianzhong' })).length).toBe(1);
+  });
+});
