@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { runPrepared } from '../db/prepared.ts';
 import type { Db } from '../db/queries.ts';
 import type { Deps } from '../deps.ts';
 import { TOKEN_CACHE_MS, type TokenCache } from './tokenCache.ts';
@@ -38,7 +39,10 @@ export async function userOfToken(
   const cached = cache?.find(hash, clock.now().getTime());
   if (cached !== undefined) return cached;
   const mark = cache?.mark() ?? 0;
-  const row = await db.selectFrom('tokens').selectAll().where('token_hash', '=', hash).executeTakeFirst();
+  // Every signed-in request reads it: built once (see runPrepared).
+  const [row] = await runPrepared(db, 'token', { hash }, (value) =>
+    db.selectFrom('tokens').selectAll().where('token_hash', '=', value('hash')),
+  );
   if (!row) return null;
   const now = clock.now().getTime();
   let lastUsed = Date.parse(row.last_used_at);

@@ -1,4 +1,5 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
+import { runPrepared } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export type CounterKind = 'goal' | 'note' | 'pipeline' | 'schedule';
@@ -52,11 +53,8 @@ export async function listCount(
   userId: string,
   list: string,
 ): Promise<number> {
-  const row = await db
-    .selectFrom('list_counts')
-    .select('n')
-    .where('user_id', '=', userId)
-    .where('list', '=', list)
-    .executeTakeFirst();
+  const [row] = await runPrepared(db, 'list count', { userId, list }, (value) =>
+    db.selectFrom('list_counts').select('n').where('user_id', '=', value('userId')).where('list', '=', value('list')),
+  );
   return Number(row?.n ?? 0);
 }

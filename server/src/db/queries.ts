@@ -20,7 +20,11 @@ export function isPostgres(db: Db): boolean {
 
 /** Literal substring test of the folded query on a folded search column (no LIKE wildcards). */
 export function containsFolded(db: Db, column: string, query: string): Expression<SqlBool> {
-  const needle = foldForSearch(query);
+  return containsNeedle(db, column, foldForSearch(query));
+}
+
+/** Literal substring test of an already folded needle on a folded search column. */
+export function containsNeedle(db: Db, column: string, needle: string): Expression<SqlBool> {
   return isPostgres(db)
     ? sql<SqlBool>`strpos(${sql.ref(column)}, ${needle}) > 0`
     : sql<SqlBool>`instr(${sql.ref(column)}, ${needle}) > 0`;

@@ -2,7 +2,8 @@ import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
 import { type NameOrder, nameSearchText, sortKey } from '../../domain/names.ts';
 import { foldForSearch } from '../../domain/text.ts';
 import { listCount } from '../counters.ts';
-import { afterKeys, containsFolded, type Db, forUpdate } from '../queries.ts';
+import { runPrepared, type Value } from '../prepared.ts';
+import { afterKeys, containsNeedle, type Db, forUpdate } from '../queries.ts';
 import type { Database } from '../schema.ts';
 import type { ContactRow, ContactRowUpdate, NewContactRow } from '../tables/contacts.ts';
 
@@ -114,29 +115,52 @@ export async function listContacts(
   userId: string,
   filter: ContactListFilter,
 ): Promise<{ rows: (CountedContactRow & Pick<ContactRow, 'entity_key' | 'name_key'>)[]; total: number }> {
-  let base = db.selectFrom('contacts').where('user_id', '=', userId);
-  if (filter.contactLevel) base = base.where('contact_level', '=', filter.contactLevel);
-  if (filter.query) base = base.where(containsFolded(db, 'search_text', filter.query));
-  const after = filter.after;
+  const { contactLevel, query, after } = filter;
+  // Built once per combination of the filters present (see runPrepared).
+  const shape = `contacts ${contactLevel ? 'level' : ''} ${query ? 'query' : ''}`;
+  const values = {
+    userId,
+    level: contactLevel,
+    needle: query ? foldForSearch(query) : undefined,
+    entityKey: after?.[0],
+    entity: after?.[1],
+    nameKey: after?.[2],
+    id: after?.[3],
+    limit: filter.limit,
+    offset: filter.offset,
+  };
+  const matching = (value: Value) => {
+    let base = db.selectFrom('contacts').where('user_id', '=', value('userId'));
+    if (contactLevel) base = base.where('contact_level', '=', value('level'));
+    if (query) base = base.where(containsNeedle(db, 'search_text', value('needle')));
+    return base;
+  };
+  // The empty group takes the other form of the condition (see afterContact).
+  const ungrouped = after?.[1] === '';
+  const pageShape = `${shape} ${after ? (ungrouped ? 'after ungrouped' : 'after grouped') : ''}`;
   const [rows, count] = await Promise.all([
-    (after ? base.where((eb) => afterContact(eb, after)) : base)
-      .select(CONTACT_COLUMNS)
-      .select(['entity_key', 'name_key'])
-      .select(noteCount)
-      .orderBy(sql`(current_entity = '')`)
-      .orderBy('entity_key')
-      .orderBy('current_entity')
-      .orderBy('name_key')
-      .orderBy('id')
-      .limit(filter.limit)
-      .offset(filter.offset)
-      .execute(),
-    filter.query
-      ? base
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-          .then((r) => Number(r.n))
-      : listCount(db, userId, filter.contactLevel ? `contacts:${filter.contactLevel}` : 'contacts'),
+    runPrepared(db, pageShape, values, (value) => {
+      const base = matching(value);
+      const keys: ContactOrderKeys = ungrouped
+        ? ['', '', value('nameKey'), value('id')]
+        : [value('entityKey'), value('entity'), value('nameKey'), value('id')];
+      return (after ? base.where((eb) => afterContact(eb, keys)) : base)
+        .select(CONTACT_COLUMNS)
+        .select(['entity_key', 'name_key'])
+        .select(noteCount)
+        .orderBy(sql`(current_entity = '')`)
+        .orderBy('entity_key')
+        .orderBy('current_entity')
+        .orderBy('name_key')
+        .orderBy('id')
+        .limit(value('limit'))
+        .offset(value('offset'));
+    }),
+    query
+      ? runPrepared(db, `${shape} count`, values, (value) =>
+          matching(value).select((eb) => eb.fn.countAll().as('n')),
+        ).then(([r]) => Number(r.n))
+      : listCount(db, userId, contactLevel ? `contacts:${contactLevel}` : 'contacts'),
   ]);
   return { rows: counted(rows), total: count };
 }

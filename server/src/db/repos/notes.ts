@@ -2,6 +2,7 @@ import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool
 import { nameSearchText } from '../../domain/names.ts';
 import { foldForSearch } from '../../domain/text.ts';
 import { listCount } from '../counters.ts';
+import { runPrepared } from '../prepared.ts';
 import {
   afterKeys,
   containsFolded,
@@ -16,9 +17,18 @@ import type { NewNote, NoteRow } from '../tables/notes.ts';
 
 /** `column` is one of `ids`, as one bound parameter whatever the number of ids. */
 function inIds(db: Db, column: string, ids: string[]): Expression<SqlBool> {
+  return inIdList(db, column, idList(db, ids));
+}
+
+/** Ids as the one parameter `inIdList` takes. */
+function idList(db: Db, ids: string[]): unknown {
+  return isPostgres(db) ? ids : JSON.stringify(ids);
+}
+
+function inIdList(db: Db, column: string, list: unknown): Expression<SqlBool> {
   return isPostgres(db)
-    ? sql<SqlBool>`${sql.ref(column)} = any(${ids}::text[])`
-    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
+    ? sql<SqlBool>`${sql.ref(column)} = any(${list}::text[])`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${list}))`;
 }
 
 /**
@@ -111,6 +121,34 @@ export async function listNotes(
     const byId = new Map(rows.map((r) => [r.id, r]));
     return { rows: found.ids.flatMap((id) => byId.get(id) ?? []), total: found.total };
   }
+  const linked = filter.goalIds.length > 0 || filter.contactIds.length > 0;
+  if (!linked) {
+    // The list as it opens: built once (see runPrepared).
+    const after = filter.after;
+    const values = { userId, createdAt: after?.[0], id: after?.[1], limit: filter.limit, offset: filter.offset };
+    const [rows, total] = await Promise.all([
+      runPrepared(db, `notes ${after ? 'after' : ''}`, values, (value) => {
+        const base = db.selectFrom('notes as n').where('n.user_id', '=', value('userId'));
+        return (
+          after
+            ? base.where(
+                afterKeys([
+                  { column: 'n.created_at', desc: true, value: value('createdAt') },
+                  { column: 'n.id', desc: true, value: value('id') },
+                ]),
+              )
+            : base
+        )
+          .select(columns)
+          .orderBy('n.created_at', 'desc')
+          .orderBy('n.id', 'desc')
+          .limit(value('limit'))
+          .offset(value('offset'));
+      }),
+      listCount(db, userId, 'notes'),
+    ]);
+    return { rows, total };
+  }
   let base = db.selectFrom('notes as n').where('n.user_id', '=', userId);
   // Link conditions are `id in (notes of these links)`, which the database evaluates once, not per note.
   if (filter.goalIds.length > 0) base = base.where('n.id', 'in', notesLinkedToGoals(filter.goalIds));
@@ -132,13 +170,10 @@ export async function listNotes(
     .orderBy('n.id', 'desc')
     .limit(filter.limit)
     .offset(filter.offset);
-  const count =
-    filter.goalIds.length === 0 && filter.contactIds.length === 0
-      ? listCount(db, userId, 'notes')
-      : base
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-          .then((r) => Number(r.n));
+  const count = base
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow()
+    .then((r) => Number(r.n));
   const [rows, total] = await Promise.all([page.execute(), count]);
   return { rows, total };
 }
@@ -375,23 +410,27 @@ export async function linksOfNotes(
   noteIds: string[],
 ): Promise<{ goals: LinkedGoal[]; contacts: LinkedContact[] }> {
   if (noteIds.length === 0) return { goals: [], contacts: [] };
+  // Every page of notes reads them: built once (see runPrepared).
+  const values = { userId, ids: idList(db, noteIds) };
   const [goals, contacts] = await Promise.all([
-    db
-      .selectFrom('note_goals as ng')
-      .innerJoin('goals as g', 'g.id', 'ng.goal_id')
-      .select(['ng.note_id', 'g.id', 'g.goal_number', 'g.description'])
-      .where(ownedBy(db, 'ng.user_id', userId))
-      .where(inIds(db, 'ng.note_id', noteIds))
-      .orderBy('g.goal_number')
-      .execute(),
-    db
-      .selectFrom('note_contacts as nc')
-      .innerJoin('contacts as c', 'c.id', 'nc.contact_id')
-      .select(['nc.note_id', 'c.id', 'c.name', 'c.current_entity'])
-      .where(ownedBy(db, 'nc.user_id', userId))
-      .where(inIds(db, 'nc.note_id', noteIds))
-      .orderBy('nc.position')
-      .execute(),
+    runPrepared(db, 'goals of notes', values, (value) =>
+      db
+        .selectFrom('note_goals as ng')
+        .innerJoin('goals as g', 'g.id', 'ng.goal_id')
+        .select(['ng.note_id', 'g.id', 'g.goal_number', 'g.description'])
+        .where(ownedBy(db, 'ng.user_id', value('userId')))
+        .where(inIdList(db, 'ng.note_id', value('ids')))
+        .orderBy('g.goal_number'),
+    ),
+    runPrepared(db, 'contacts of notes', values, (value) =>
+      db
+        .selectFrom('note_contacts as nc')
+        .innerJoin('contacts as c', 'c.id', 'nc.contact_id')
+        .select(['nc.note_id', 'c.id', 'c.name', 'c.current_entity'])
+        .where(ownedBy(db, 'nc.user_id', value('userId')))
+        .where(inIdList(db, 'nc.note_id', value('ids')))
+        .orderBy('nc.position'),
+    ),
   ]);
   return { goals, contacts };
 }
