@@ -1,6 +1,7 @@
 // Service worker: keeps the app shell (host page, constants, built scripts and styles, icons) so
 // that the installed app opens offline. API replies are never cached: they always go to the
-// network, and records live on the server only.
+// network, and records live on the server only. It also shows the reminder digests that arrive by
+// push, and opens the pipeline when one is tapped.
 const CACHE = 'zorvane-shell-v1';
 const SHELL = [
   '/',
@@ -168,4 +169,57 @@ self.addEventListener('fetch', (event) => {
   } else if (SHELL.includes(url.pathname)) {
     event.respondWith(networkFirst(request, url.pathname));
   }
+});
+
+const PIPELINE = '/tabs/pipeline';
+
+/** A path of this app the notification may open; anything else opens the pipeline. */
+function ownPath(value) {
+  return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//') ? value : PIPELINE;
+}
+
+function readPush(data) {
+  if (!data) return {};
+  try {
+    const value = data.json();
+    return value !== null && typeof value === 'object' ? value : {};
+  } catch {
+    return { body: data.text() };
+  }
+}
+
+self.addEventListener('push', (event) => {
+  const message = readPush(event.data);
+  const title = typeof message.title === 'string' && message.title !== '' ? message.title : 'Zorvane';
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: typeof message.body === 'string' ? message.body : '',
+      icon: '/icons/icon-192.png',
+      // A newer digest replaces an unread one.
+      tag: 'zorvane-reminder',
+      data: { url: ownPath(message.url) },
+    }),
+  );
+});
+
+/** Shows the path in an open window of the app, or opens one when the app is closed. */
+async function openApp(path) {
+  const url = new URL(path, self.location.origin).href;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const client of windows) {
+    if (new URL(client.url).origin !== self.location.origin) continue;
+    try {
+      const shown = await client.navigate(url);
+      await (shown ?? client).focus().catch(() => {});
+      return;
+    } catch {
+      // not this worker's window: try the next, else open one
+    }
+  }
+  await self.clients.openWindow(url);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openApp(ownPath(event.notification.data?.url)));
 });
