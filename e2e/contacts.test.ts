@@ -70,7 +70,8 @@ test('a new user creates contacts, sees them by level in sections, edits every f
   await editor.getByTestId('contact-save').click();
   await expect(page).toHaveURL(/\/tabs\/contacts$/);
   expect(creates[0]).toMatchObject({ id: null, name: 'Ann Lee', contactLevel: 'b', currentEntity: 'Acme Corp' });
-  expect(Object.keys(creates[0])).toHaveLength(18);
+  expect(Object.keys(creates[0])).toHaveLength(19);
+  expect(creates[0].reading).toBe('');
 
   // level B shows her under her group
   await tab.getByTestId('level-b').click();
@@ -125,6 +126,7 @@ test('a new user creates contacts, sees them by level in sections, edits every f
     assetSize: 'large',
     homeAddress: 'Home 1',
     workAddress: 'Work 2',
+    reading: '',
   });
   // she left level B for C
   await expect.poll(() => sectionTexts(page)).toEqual([]);

@@ -19,6 +19,8 @@ export const GOAL_PRIORITIES: Readonly<Record<GoalPriorityName, number>> = Objec
 export interface Contact {
   id?: string;
   name?: string;
+  /** How the name reads (pinyin, kana or romaji); the server orders and finds names by it. */
+  reading?: string;
   gender?: Gender | string;
   contactLevel?: ContactLevel | string;
   comment?: string;

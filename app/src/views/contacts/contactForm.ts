@@ -4,7 +4,7 @@ export const GENDERS = ['male', 'female', 'unknown'] as const;
 export const CONTACT_LEVELS = ['a', 'b', 'c', 'd', 'e'] as const;
 export const MARITAL_STATUSES = ['married', 'unmarried', 'unknown', 'divorced', 'separated', 'widowed'] as const;
 
-/** The save body's fields after `contactLevel`, in order. */
+/** The save body's fields after `contactLevel`, in order (the reading came last, beside the 18 first). */
 export const LATER_SAVE_FIELDS = [
   'comment',
   'currentEntity',
@@ -20,6 +20,7 @@ export const LATER_SAVE_FIELDS = [
   'assetSize',
   'homeAddress',
   'workAddress',
+  'reading',
 ] as const;
 
 export interface ContactForm {
