@@ -21,6 +21,7 @@ import { createPushSender, loadVapidKeys } from './reminders/push.ts';
 import { ReminderScheduler } from './reminders/scheduler.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contactsRoutes } from './routes/contacts.ts';
+import { deletedRoutes } from './routes/deletions.ts';
 import { goalsRoutes } from './routes/goals.ts';
 import { groupsRoutes } from './routes/groups.ts';
 import { notesRoutes } from './routes/notes.ts';
@@ -100,6 +101,7 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
       await api.register(notesRoutes(ctx), { prefix: '/notes' });
       await api.register(pipelineRoutes(ctx), { prefix: '/pipeline' });
       await api.register(remindersRoutes(ctx, reminders, vapid.publicKey), { prefix: '/reminders' });
+      await api.register(deletedRoutes(ctx), { prefix: '/deleted' });
     },
     { prefix: '/api' },
   );

@@ -29,6 +29,7 @@ const FROZEN: Record<string, string> = {
   '20261225_08_search_bigrams.ts': 'ba4c379e9a7f1941c81ec7b4843ffa54903370ecdc45176d420b5a51a1209a30',
   '20261225_09_one_email_code_per_pair.ts': '302877891f05f213a99456c851e7633d426362dcfd1f45ecd22409af4422b937',
   '20261225_10_invitations.ts': '05f1a2d9c4599c4d818dcfcad2f05d9af6479374b0123b00abe54da3df424804',
+  '20261225_11_soft_delete.ts': '9d98f6e9c1e7ea9baa13d0faf1c03b78e75f66a8984088a296bab7f4a951aa45',
   '20261225_12_name_keys.ts': '828fba1a56e1ad308f51ab44d97b2d6c92423192d7a8bb987f9eebd89af9048c',
   '20261225_14_reminders.ts': 'e76fd5f4360b7c5348daa2ece520e005bfe5ddbdf3b85080279edc9eb921eb5d',
   '20261225_15_client_request_ids.ts': '40fd0e1feca0721815d6461bd0de6186394e14fd96d8f078f92d31f2a0f4a58e',

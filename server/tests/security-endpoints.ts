@@ -125,6 +125,9 @@ export const RECORD_ENDPOINTS: Endpoint[] = [
     writes: true,
     body: (r) => ({ id: r.contactId, groupName: `${OWNER_MARK} Group` }),
   },
+  // The owner deletes and then restores, so that the record is there for the endpoints after these.
+  { method: 'post', path: '/contacts/delete', signedIn: true, writes: true, body: (r) => ({ id: r.contactId }) },
+  { method: 'post', path: '/contacts/restore', signedIn: true, writes: true, body: (r) => ({ id: r.contactId }) },
   {
     method: 'post',
     path: '/groups/list',
@@ -146,6 +149,8 @@ export const RECORD_ENDPOINTS: Endpoint[] = [
     body: (r) => ({ id: r.groupId, name: 'renamed group', comment: 'changed' }),
   },
   { method: 'post', path: '/groups/contacts', signedIn: true, body: (r) => ({ groupId: r.groupId }) },
+  { method: 'post', path: '/groups/delete', signedIn: true, writes: true, body: (r) => ({ id: r.groupId }) },
+  { method: 'post', path: '/groups/restore', signedIn: true, writes: true, body: (r) => ({ id: r.groupId }) },
   {
     method: 'post',
     path: '/goals/list',
@@ -167,6 +172,8 @@ export const RECORD_ENDPOINTS: Endpoint[] = [
     body: (r) => ({ id: r.goalId, description: 'changed', priority: 'lowest', status: 'cancel' }),
   },
   { method: 'post', path: '/goals/details', signedIn: true, body: (r) => ({ id: r.goalId }) },
+  { method: 'post', path: '/goals/delete', signedIn: true, writes: true, body: (r) => ({ id: r.goalId }) },
+  { method: 'post', path: '/goals/restore', signedIn: true, writes: true, body: (r) => ({ id: r.goalId }) },
   {
     method: 'post',
     path: '/notes/list',
@@ -193,6 +200,9 @@ export const RECORD_ENDPOINTS: Endpoint[] = [
     writes: true,
     body: (r) => ({ id: r.noteId, contentMd: '<p>changed</p>', relatedGoals: [], relatedContacts: [] }),
   },
+  { method: 'post', path: '/notes/delete', signedIn: true, writes: true, body: (r) => ({ id: r.noteId }) },
+  { method: 'post', path: '/notes/restore', signedIn: true, writes: true, body: (r) => ({ id: r.noteId }) },
+  { method: 'post', path: '/deleted/list', signedIn: true, body: () => ({ page: 1, limit: 20 }) },
   { method: 'post', path: '/pipeline/latest', signedIn: true, body: () => ({}) },
   { method: 'post', path: '/pipeline/scan', signedIn: true, body: () => ({}) },
   { method: 'get', path: '/reminders/settings', signedIn: true },

@@ -18,6 +18,14 @@ export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/**
+ * Leaves deleted records out: every read of contacts, notes, goals and groups takes it (the column
+ * named with its table's alias where the query has one).
+ */
+export function notDeleted(column = 'deleted_at'): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} is null`;
+}
+
 /** Literal substring test of the folded query on a folded search column (no LIKE wildcards). */
 export function containsFolded(db: Db, column: string, query: string): Expression<SqlBool> {
   return containsNeedle(db, column, foldForSearch(query));
@@ -92,6 +100,15 @@ export function afterKeys([key, ...rest]: OrderKey[]): Expression<SqlBool> {
   const beyond = key.desc ? sql<SqlBool>`${column} < ${key.value}` : sql<SqlBool>`${column} > ${key.value}`;
   if (rest.length === 0) return beyond;
   return sql<SqlBool>`(${beyond} or (${column} = ${key.value} and ${afterKeys(rest)}))`;
+}
+
+/**
+ * Makes the transactions of one user that write links of notes, or delete or restore records, run
+ * one after the other on PostgreSQL (SQLite's transactions always do). Each of them holds rows of
+ * two tables, and otherwise two could each wait for a row the other holds.
+ */
+export async function holdLinkWrites(trx: Transaction<Database>, userId: string): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtextextended(${`links:${userId}`}, 0))`.execute(trx);
 }
 
 /**

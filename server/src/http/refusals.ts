@@ -98,6 +98,8 @@ export const REFUSALS = {
     commentTooLong: 'comment is too long (at most 500 characters)',
     duplicateName: 'A group with this name already exists',
     notFound: 'Group not found',
+    /** A restore while another group has the deleted one's name. */
+    restoreNameTaken: 'Another group has this name now. Rename it before restoring this one.',
   },
   goals: {
     notFound: 'Goal not found.',

@@ -32,6 +32,7 @@ import {
 } from '../http/records/contacts.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
+import { deletionEndpoints } from './deletions.ts';
 
 export const GENDERS = ['male', 'female', 'unknown'] as const;
 export const CONTACT_LEVELS = ['a', 'b', 'c', 'd', 'e'] as const;
@@ -97,6 +98,7 @@ export const contactsRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
     app.addHook('preHandler', requireUser(ctx));
+    deletionEndpoints(app, ctx, 'contact');
 
     app.post<{ Body: { page?: number; limit?: number; query?: string; cursor?: string; contactLevel?: string } }>(
       '/list',

@@ -16,6 +16,7 @@ import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts'
 import { goalSchema, toGoal } from '../http/records/goals.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
+import { deletionEndpoints } from './deletions.ts';
 
 /** Priorities travel by name and are stored and read back as numbers. */
 export const GOAL_PRIORITIES = { critical: 100, high: 90, medium: 50, low: 20, lowest: 10 } as const;
@@ -67,6 +68,7 @@ export const goalsRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
     app.addHook('preHandler', requireUser(ctx));
+    deletionEndpoints(app, ctx, 'goal');
 
     app.post<{ Body: ListBody }>(
       '/list',

@@ -20,6 +20,7 @@ import { CONTACT_TEXT_FIELDS, contactSchema, toContact } from '../http/records/c
 import { groupSchema, toGroup } from '../http/records/groups.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
+import { deletionEndpoints } from './deletions.ts';
 
 /** A group name is what its members carry in currentEntity, so it has that field's bound. */
 const GROUP_NAME_MAX = CONTACT_TEXT_FIELDS.find(([field]) => field === 'currentEntity')?.[2] ?? 200;
@@ -60,6 +61,7 @@ export const groupsRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
     app.addHook('preHandler', requireUser(ctx));
+    deletionEndpoints(app, ctx, 'group');
 
     app.post<{ Body: { page?: number; limit?: number; query?: string; cursor?: string } }>(
       '/list',

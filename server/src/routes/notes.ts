@@ -2,15 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { markScheduleChanged, nextNumber } from '../db/counters.ts';
-import { idOfClientRequest } from '../db/queries.ts';
+import { type Db, holdLinkWrites, idOfClientRequest } from '../db/queries.ts';
 import {
   bumpNoteVersion,
   contactIdsWithNameContaining,
   findNote,
   insertNote,
   listNotes,
-  ownedContactIds,
-  ownedGoalIds,
+  ownedIds,
   replaceNoteContacts,
   replaceNoteGoals,
   updateNoteContent,
@@ -29,6 +28,7 @@ import {
 import { noteSchema, toNotes } from '../http/records/notes.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
+import { deletionEndpoints } from './deletions.ts';
 
 export const NOTE_REFUSALS = REFUSALS.notes;
 
@@ -95,16 +95,17 @@ interface CheckedLinks {
   contactIds?: string[];
 }
 
-/** Checks the links of a write: ids present, at most one goal, every id the user's own. */
-async function checkLinks(ctx: AppContext, userId: string, body: WriteBody): Promise<CheckedLinks> {
+/**
+ * Checks the links of a write: ids present, at most one goal, every id the user's own and not
+ * deleted. Checked again inside the write's transaction, after a deletion under way has ended.
+ */
+async function checkLinks(db: Db, userId: string, body: WriteBody): Promise<CheckedLinks> {
   const goalIds = idsOf(body.relatedGoals);
   const contactIds = idsOf(body.relatedContacts);
   if (!goalIds || !contactIds) throw new Refusal(1, NOTE_REFUSALS.linkWithoutId);
   if (goalIds.length > 1) throw new Refusal(1, NOTE_REFUSALS.oneGoal);
-  const [goals, contacts] = await Promise.all([
-    ownedGoalIds(ctx.db, userId, goalIds),
-    ownedContactIds(ctx.db, userId, contactIds),
-  ]);
+  const goals = await ownedIds(db, 'goals', userId, goalIds);
+  const contacts = await ownedIds(db, 'contacts', userId, contactIds);
   if (goalIds.some((id) => !goals.has(id))) throw new Refusal(1, NOTE_REFUSALS.goalNotFound);
   if (contactIds.some((id) => !contacts.has(id))) throw new Refusal(1, NOTE_REFUSALS.contactNotFound);
   return {
@@ -127,6 +128,7 @@ export const notesRoutes =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
     app.addHook('preHandler', requireUser(ctx));
+    deletionEndpoints(app, ctx, 'note');
 
     app.post<{ Body: ListBody }>(
       '/list',
@@ -161,13 +163,15 @@ export const notesRoutes =
           async () => (clientRequestId ? idOfClientRequest(ctx.db, 'notes', userId, clientRequestId) : undefined),
           async () => {
             const content = cleanContent(body.contentMd ?? '');
-            const links = await checkLinks(ctx, userId, body);
+            const links = await checkLinks(ctx.db, userId, body);
             const parentId = body.parentNote || null;
             if (parentId && !(await findNote(ctx.db, userId, parentId))) {
               throw new Refusal(1, NOTE_REFUSALS.parentNotFound);
             }
             const id = ctx.deps.random.uuid();
             await userTransaction(ctx.db, userId, async (trx) => {
+              await holdLinkWrites(trx, userId);
+              await checkLinks(trx, userId, body);
               const noteNumber = await nextNumber(trx, userId, 'note');
               await insertNote(trx, {
                 id,
@@ -201,13 +205,15 @@ export const notesRoutes =
         const existing = body.id ? await findNote(ctx.db, userId, body.id) : undefined;
         if (!existing) throw new Refusal(1, NOTE_REFUSALS.noteNotFound);
         const content = body.contentMd === undefined ? undefined : cleanContent(body.contentMd);
-        const links = await checkLinks(ctx, userId, body);
+        const links = await checkLinks(ctx.db, userId, body);
 
         const stale = await userTransaction(ctx.db, userId, async (trx) => {
+          await holdLinkWrites(trx, userId);
           // Held until the end, so that two updates of one note replace its links one after the other.
           const current = await findNote(trx, userId, existing.id, { lock: true });
           if (!current) throw new Refusal(1, NOTE_REFUSALS.noteNotFound);
           if (isStale(current.version, body.baseVersion)) return true;
+          await checkLinks(trx, userId, body);
           await bumpNoteVersion(trx, userId, existing.id);
           if (content) await updateNoteContent(trx, userId, existing.id, content.html, content.searchText);
           if (links.goalIds) await replaceNoteGoals(trx, userId, existing.id, links.goalIds);

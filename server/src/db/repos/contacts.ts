@@ -3,7 +3,7 @@ import { type NameOrder, nameSearchText, sortKey } from '../../domain/names.ts';
 import { foldForSearch } from '../../domain/text.ts';
 import { listCount } from '../counters.ts';
 import { runPrepared, type Value } from '../prepared.ts';
-import { afterKeys, containsNeedle, type Db, forUpdate } from '../queries.ts';
+import { afterKeys, containsNeedle, type Db, forUpdate, notDeleted } from '../queries.ts';
 import type { Database } from '../schema.ts';
 import type { ContactRow, ContactRowUpdate, NewContactRow } from '../tables/contacts.ts';
 
@@ -130,7 +130,7 @@ export async function listContacts(
     offset: filter.offset,
   };
   const matching = (value: Value) => {
-    let base = db.selectFrom('contacts').where('user_id', '=', value('userId'));
+    let base = db.selectFrom('contacts').where('user_id', '=', value('userId')).where(notDeleted());
     if (contactLevel) base = base.where('contact_level', '=', value('level'));
     if (query) base = base.where(containsNeedle(db, 'search_text', value('needle')));
     return base;
@@ -172,7 +172,12 @@ export async function findContact(
   id: string,
   options: { lock?: boolean } = {},
 ): Promise<ContactRow | undefined> {
-  const query = db.selectFrom('contacts').selectAll().where('user_id', '=', userId).where('id', '=', id);
+  const query = db
+    .selectFrom('contacts')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .where(notDeleted());
   return (options.lock ? forUpdate(db, query) : query).executeTakeFirst();
 }
 
@@ -186,6 +191,7 @@ export async function updateContact(db: Db, userId: string, id: string, patch: C
     .set({ ...patch, version: sql`version + 1` })
     .where('user_id', '=', userId)
     .where('id', '=', id)
+    .where(notDeleted())
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
@@ -198,6 +204,7 @@ export async function listMembers(db: Db, userId: string, groupName: string): Pr
     .select(noteCount)
     .where('user_id', '=', userId)
     .where('current_entity', '=', groupName)
+    .where(notDeleted())
     .orderBy('name_key')
     .orderBy('id')
     .execute();
@@ -205,7 +212,8 @@ export async function listMembers(db: Db, userId: string, groupName: string): Pr
 }
 
 /**
- * Moves every member of a group to its new name, keeping their search texts and group keys in step. The members
+ * Moves every member of a group to its new name, keeping their search texts and group keys in step;
+ * deleted ones too, so that a restore brings them back into the group as it is named now. The members
  * are held (in id order, as every lock of several contacts is taken) so that an edit of one of them
  * under way is read before its search text is written again.
  */

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { foldForSearch } from '../../domain/text.ts';
 import { listCount } from '../counters.ts';
-import { afterKeys, containsFolded, type Db } from '../queries.ts';
+import { afterKeys, containsFolded, type Db, notDeleted } from '../queries.ts';
 import type { GoalRow, GoalStatus, GoalUpdate, NewGoal } from '../tables/goals.ts';
 
 const GOAL_COLUMNS = ['id', 'goal_number', 'description', 'priority', 'status', 'created_at'] as const;
@@ -28,7 +28,11 @@ export async function listGoals(
   userId: string,
   filter: GoalListFilter,
 ): Promise<{ rows: GoalRecordRow[]; total: number }> {
-  let base = db.selectFrom('goals').where('goals.user_id', '=', userId).where('goals.status', '=', filter.status);
+  let base = db
+    .selectFrom('goals')
+    .where('goals.user_id', '=', userId)
+    .where('goals.status', '=', filter.status)
+    .where(notDeleted('goals.deleted_at'));
   if (filter.query) base = base.where(containsFolded(db, 'goals.search_text', filter.query));
   const contactId = filter.contactId;
   if (contactId) {
@@ -80,6 +84,7 @@ export async function findGoal(db: Db, userId: string, id: string): Promise<Goal
     .select(GOAL_COLUMNS)
     .where('user_id', '=', userId)
     .where('id', '=', id)
+    .where(notDeleted())
     .executeTakeFirst();
 }
 
@@ -95,6 +100,7 @@ export async function updateGoal(db: Db, userId: string, id: string, patch: Goal
     .set(patch)
     .where('user_id', '=', userId)
     .where('id', '=', id)
+    .where(notDeleted())
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
@@ -120,7 +126,7 @@ export async function notesOfGoal(
 
 /** Every goal of the user, for the schedule's related goals. */
 export async function goalsOfUser(db: Db, userId: string): Promise<GoalRecordRow[]> {
-  return db.selectFrom('goals').select(GOAL_COLUMNS).where('user_id', '=', userId).execute();
+  return db.selectFrom('goals').select(GOAL_COLUMNS).where('user_id', '=', userId).where(notDeleted()).execute();
 }
 
 /** The list order: priority (highest first), newest first, then id. */

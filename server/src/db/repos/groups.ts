@@ -1,6 +1,6 @@
 import { type NameOrder, nameSearchText, sortKey } from '../../domain/names.ts';
 import { listCount } from '../counters.ts';
-import { afterKeys, containsFolded, type Db, forUpdate } from '../queries.ts';
+import { afterKeys, containsFolded, type Db, forUpdate, notDeleted } from '../queries.ts';
 import type { GroupRow, GroupRowUpdate, NewGroupRow } from '../tables/contacts.ts';
 
 const GROUP_COLUMNS = ['id', 'name', 'comment', 'created_at'] as const;
@@ -22,7 +22,7 @@ export async function listGroups(
   userId: string,
   filter: { query?: string; limit: number; offset: number; after?: [nameKey: string, id: string] },
 ): Promise<{ rows: (GroupRecordRow & Pick<GroupRow, 'name_key'>)[]; total: number }> {
-  let base = db.selectFrom('groups').where('user_id', '=', userId);
+  let base = db.selectFrom('groups').where('user_id', '=', userId).where(notDeleted());
   if (filter.query) base = base.where(containsFolded(db, 'search_text', filter.query));
   const page = filter.after
     ? base.where(
@@ -57,7 +57,12 @@ export async function findGroup(
   id: string,
   options: { lock?: boolean } = {},
 ): Promise<GroupRecordRow | undefined> {
-  const query = db.selectFrom('groups').select(GROUP_COLUMNS).where('user_id', '=', userId).where('id', '=', id);
+  const query = db
+    .selectFrom('groups')
+    .select(GROUP_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .where(notDeleted());
   return (options.lock ? forUpdate(db, query) : query).executeTakeFirst();
 }
 
@@ -68,7 +73,12 @@ export async function findGroupByName(
   name: string,
   exceptId?: string,
 ): Promise<GroupRecordRow | undefined> {
-  let q = db.selectFrom('groups').select(GROUP_COLUMNS).where('user_id', '=', userId).where('name', '=', name);
+  let q = db
+    .selectFrom('groups')
+    .select(GROUP_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('name', '=', name)
+    .where(notDeleted());
   if (exceptId) q = q.where('id', '!=', exceptId);
   return q.executeTakeFirst();
 }
@@ -78,5 +88,11 @@ export async function insertGroup(db: Db, row: NewGroupRow): Promise<void> {
 }
 
 export async function updateGroup(db: Db, userId: string, id: string, patch: GroupRowUpdate): Promise<void> {
-  await db.updateTable('groups').set(patch).where('user_id', '=', userId).where('id', '=', id).execute();
+  await db
+    .updateTable('groups')
+    .set(patch)
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .where(notDeleted())
+    .execute();
 }

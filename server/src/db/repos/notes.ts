@@ -10,6 +10,7 @@ import {
   type Db,
   forUpdate,
   isPostgres,
+  notDeleted,
   trigramMatches,
 } from '../queries.ts';
 import type { Database } from '../schema.ts';
@@ -78,7 +79,8 @@ function keysOfNotes(db: Db, noteIds: RawBuilder<unknown>): RawBuilder<unknown> 
  */
 async function notesWithText(db: Db, userId: string, needle: string): Promise<RawBuilder<unknown>> {
   if (isPostgres(db)) {
-    return sql`select id as key from notes where user_id = ${userId} and ${containsIndexed('search_text', needle)}`;
+    return sql`select id as key from notes
+      where user_id = ${userId} and deleted_at is null and ${containsIndexed('search_text', needle)}`;
   }
   const scan = sql`select s.id as key from notes n join note_search s on s.note_id = n.id
     where n.user_id = ${userId} and instr(n.search_text, ${needle}) > 0`;
@@ -128,7 +130,10 @@ export async function listNotes(
     const values = { userId, createdAt: after?.[0], id: after?.[1], limit: filter.limit, offset: filter.offset };
     const [rows, total] = await Promise.all([
       runPrepared(db, `notes ${after ? 'after' : ''}`, values, (value) => {
-        const base = db.selectFrom('notes as n').where('n.user_id', '=', value('userId'));
+        const base = db
+          .selectFrom('notes as n')
+          .where('n.user_id', '=', value('userId'))
+          .where(notDeleted('n.deleted_at'));
         return (
           after
             ? base.where(
@@ -149,7 +154,7 @@ export async function listNotes(
     ]);
     return { rows, total };
   }
-  let base = db.selectFrom('notes as n').where('n.user_id', '=', userId);
+  let base = db.selectFrom('notes as n').where('n.user_id', '=', userId).where(notDeleted('n.deleted_at'));
   // Link conditions are `id in (notes of these links)`, which the database evaluates once, not per note.
   if (filter.goalIds.length > 0) base = base.where('n.id', 'in', notesLinkedToGoals(filter.goalIds));
   if (filter.contactIds.length > 0) base = base.where('n.id', 'in', notesLinkedToContacts(filter.contactIds));
@@ -193,6 +198,7 @@ async function searchNotes(
       .selectFrom('goals')
       .select('id')
       .where('user_id', '=', userId)
+      .where(notDeleted())
       .where(containsFolded(db, 'search_text', query))
       .execute()
   ).map((r) => r.id);
@@ -274,7 +280,8 @@ export async function contactIdsWithNameContaining(db: Db, userId: string, query
   let candidates = db
     .selectFrom('contacts as c')
     .select(['c.id', 'c.name', 'c.reading'])
-    .where('c.user_id', '=', userId);
+    .where('c.user_id', '=', userId)
+    .where(notDeleted('c.deleted_at'));
   if (isPostgres(db)) {
     candidates = candidates.where(containsIndexed('c.search_text', needle));
   } else {
@@ -286,7 +293,8 @@ export async function contactIdsWithNameContaining(db: Db, userId: string, query
           .crossJoin('contacts as c')
           .select(['c.id', 'c.name', 'c.reading'])
           .where(sql<SqlBool>`s.id = f.key and c.id = s.contact_id`)
-          .where('c.user_id', '=', userId) as unknown as typeof candidates)
+          .where('c.user_id', '=', userId)
+          .where(notDeleted('c.deleted_at')) as unknown as typeof candidates)
       : candidates.where(containsFolded(db, 'c.search_text', query));
   }
   const rows = await candidates.execute();
@@ -304,31 +312,26 @@ export async function findNote(
     .selectFrom('notes')
     .select(['id', 'note_number', 'content_md', 'parent_note_id', 'created_at', 'version'])
     .where('user_id', '=', userId)
-    .where('id', '=', id);
+    .where('id', '=', id)
+    .where(notDeleted());
   return (options.lock ? forUpdate(db, query) : query).executeTakeFirst();
 }
 
-/** Which of `ids` are goals of the user. */
-export async function ownedGoalIds(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
+/** Which of `ids` are goals (contacts, notes) of the user that are there. */
+export async function ownedIds(
+  db: Db,
+  table: 'goals' | 'contacts' | 'notes',
+  userId: string,
+  ids: string[],
+): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('goals')
+  const query = db
+    .selectFrom(table)
     .select('id')
     .where(ownedBy(db, 'user_id', userId))
     .where(inIds(db, 'id', ids))
-    .execute();
-  return new Set(rows.map((r) => r.id));
-}
-
-/** Which of `ids` are contacts of the user. */
-export async function ownedContactIds(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('contacts')
-    .select('id')
-    .where(ownedBy(db, 'user_id', userId))
-    .where(inIds(db, 'id', ids))
-    .execute();
+    .where(notDeleted());
+  const rows = await query.execute();
   return new Set(rows.map((r) => r.id));
 }
 
@@ -358,6 +361,7 @@ export async function updateNoteContent(
     .set({ content_md: contentMd, search_text: searchText })
     .where('user_id', '=', userId)
     .where('id', '=', id)
+    .where(notDeleted())
     .execute();
 }
 
@@ -420,6 +424,7 @@ export async function linksOfNotes(
         .select(['ng.note_id', 'g.id', 'g.goal_number', 'g.description'])
         .where(ownedBy(db, 'ng.user_id', value('userId')))
         .where(inIdList(db, 'ng.note_id', value('ids')))
+        .where(notDeleted('g.deleted_at'))
         .orderBy('g.goal_number'),
     ),
     runPrepared(db, 'contacts of notes', values, (value) =>
@@ -429,6 +434,7 @@ export async function linksOfNotes(
         .select(['nc.note_id', 'c.id', 'c.name', 'c.current_entity'])
         .where(ownedBy(db, 'nc.user_id', value('userId')))
         .where(inIdList(db, 'nc.note_id', value('ids')))
+        .where(notDeleted('c.deleted_at'))
         .orderBy('nc.position'),
     ),
   ]);

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Period, ScheduleLevel } from '../../domain/periods.ts';
 import type { NoteStats } from '../../domain/schedule.ts';
-import { type Db, isPostgres } from '../queries.ts';
+import { type Db, isPostgres, notDeleted } from '../queries.ts';
 import type { ContactRow } from '../tables/contacts.ts';
 import type { NewPipeline, PipelineRow } from '../tables/pipelines.ts';
 
@@ -19,6 +19,7 @@ export async function contactsOfUser(db: Db, userId: string): Promise<ScheduleCo
     .selectFrom('contacts')
     .select(['id', 'name', 'name_key', 'contact_level', 'current_entity'])
     .where('user_id', '=', userId)
+    .where(notDeleted())
     .execute();
 }
 
@@ -28,6 +29,7 @@ export async function hasScheduledContact(db: Db, userId: string, levels: readon
     .select('id')
     .where('user_id', '=', userId)
     .where('contact_level', 'in', levels)
+    .where(notDeleted())
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;

@@ -37,6 +37,8 @@ export interface ContactsTable {
   client_request_id: ColumnType<string | null, string | null | undefined, never>;
   /** 1 at creation, one more with every change. */
   version: ColumnType<number, number | undefined, number>;
+  /** When the record was deleted (migration 20261225_11); null while it is there. */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface GroupsTable {
@@ -50,6 +52,8 @@ export interface GroupsTable {
   search_text: string;
   created_at: ColumnType<string, string, never>;
   updated_at: string;
+  /** When the record was deleted (migration 20261225_11); null while it is there. */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type ContactRow = Selectable<ContactsTable>;
@@ -59,7 +63,15 @@ export type GroupRow = Selectable<GroupsTable>;
 export type NewGroupRow = Insertable<GroupsTable>;
 export type GroupRowUpdate = Updateable<GroupsTable>;
 
+/** Who were members of a deleted group, to give it back to them on a restore. */
+export interface DeletedGroupMembersTable {
+  group_id: string;
+  contact_id: string;
+  user_id: string;
+}
+
 export type ContactTables = {
   contacts: ContactsTable;
   groups: GroupsTable;
+  deleted_group_members: DeletedGroupMembersTable;
 };

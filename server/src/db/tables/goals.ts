@@ -1,5 +1,5 @@
 // The goals table.
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
 
 export type GoalStatus = 'ongoing' | 'done' | 'cancel';
 
@@ -15,6 +15,8 @@ export interface GoalsTable {
   status: GoalStatus;
   /** ISO 8601 UTC text written by the server. */
   created_at: string;
+  /** When the record was deleted (migration 20261225_11); null while it is there. */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type GoalTables = {

@@ -17,6 +17,8 @@ export interface NotesTable {
   client_request_id: ColumnType<string | null, string | null | undefined, never>;
   /** 1 at creation, one more with every update. */
   version: ColumnType<number, number | undefined, number>;
+  /** When the record was deleted (migration 20261225_11); null while it is there. */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A note links at most one goal; the table still keeps one row per link. */
@@ -34,10 +36,21 @@ export interface NoteContactsTable {
   position: ColumnType<number, number | undefined, number>;
 }
 
+/** Links of notes with a deleted end, kept aside until the deleted record is restored or purged. */
+export type DeletedNoteGoalsTable = NoteGoalsTable;
+export interface DeletedNoteContactsTable {
+  note_id: string;
+  contact_id: string;
+  user_id: string;
+  position: number;
+}
+
 export type NoteTables = {
   notes: NotesTable;
   note_goals: NoteGoalsTable;
   note_contacts: NoteContactsTable;
+  deleted_note_goals: DeletedNoteGoalsTable;
+  deleted_note_contacts: DeletedNoteContactsTable;
 };
 
 export type NoteRow = Selectable<NotesTable>;

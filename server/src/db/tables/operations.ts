@@ -11,6 +11,13 @@ export interface BackupRunsTable {
   file: string | null;
 }
 
+/** The purge of one interval (`purge:<interval number>`), claimed by the process that runs it. */
+export interface PurgeRunsTable {
+  key: string;
+  started_at: string;
+}
+
 export interface OperationTables {
   backup_runs: BackupRunsTable;
+  purge_runs: PurgeRunsTable;
 }

@@ -3,10 +3,12 @@ import { HOUSEKEEPING_INTERVAL_MS, removeExpired } from '../../auth/housekeeping
 import { listenForTokenNotices, type TokenNotices } from '../../auth/tokenCache.ts';
 import { BackupSchedule } from '../../backup/schedule.ts';
 import type { AppContext } from '../../context.ts';
+import { purgeOnce } from '../../db/repos/deletions.ts';
 
 /**
  * What runs beside the requests: the token notices of other processes (PostgreSQL), the removal of
- * expired rows, the scheduled backups (SQLite), the reminder digests; all stopped, and the database closed, on close.
+ * expired rows and of records deleted long enough ago, the scheduled backups (SQLite), the reminder
+ * digests; all stopped, and the database closed, on close.
  */
 export function registerLifecycle(app: FastifyInstance, ctx: AppContext): void {
   const { config, deps, db, dialect, tokenCache } = ctx;
@@ -25,7 +27,9 @@ export function registerLifecycle(app: FastifyInstance, ctx: AppContext): void {
         })
       : undefined;
   const keepHouse = () =>
-    removeExpired(db, deps.clock.now()).catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
+    Promise.all([removeExpired(db, deps.clock.now()), purgeOnce(db, deps.clock.now(), HOUSEKEEPING_INTERVAL_MS)]).catch(
+      (error) => app.log.warn({ err: error }, 'housekeeping failed'),
+    );
   app.addHook('onReady', async () => {
     if (dialect === 'postgres') {
       tokenNotices = listenForTokenNotices(config.databaseUrl, tokenCache, app.log);

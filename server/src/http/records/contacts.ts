@@ -19,6 +19,7 @@ type TextColumn = Exclude<
   | 'updated_at'
   | 'client_request_id'
   | 'version'
+  | 'deleted_at'
 >;
 
 /** Free-text fields of a contact: JSON name, column, most UTF-16 code units. */
