@@ -775,6 +775,25 @@ describe('account removal', () => {
       const goal = await api(t, 'post', '/goals/create', { id: null, description: 'd', priority: 'high' }, user.token);
       const links = { relatedGoals: [{ id: goal.body.data.id }], relatedContacts: [{ id: contact.body.data.id }] };
       await api(t, 'post', '/notes/create', { id: null, contentMd: '<p>n</p>', ...links }, user.token);
+      // And deleted ones, whose links and members are kept aside until a restore or the purge.
+      const group = await api(t, 'post', '/groups/create', { id: null, name: 'g2' }, user.token);
+      const member = await api(t, 'post', '/contacts/create', { id: null, name: 'm', currentEntity: 'g2' }, user.token);
+      const dropped = await api(
+        t,
+        'post',
+        '/goals/create',
+        { id: null, description: 'x', priority: 'low' },
+        user.token,
+      );
+      const both = { relatedGoals: [{ id: dropped.body.data.id }], relatedContacts: [{ id: member.body.data.id }] };
+      await api(t, 'post', '/notes/create', { id: null, contentMd: '<p>m</p>', ...both }, user.token);
+      for (const [area, id] of [
+        ['groups', group.body.data.id],
+        ['contacts', member.body.data.id],
+        ['goals', dropped.body.data.id],
+      ]) {
+        expect((await api(t, 'post', `/${area}/delete`, { id }, user.token)).body.rc).toBe(0);
+      }
       await api(t, 'post', '/pipeline/scan', {}, user.token);
       const reminders = { email: true, frequency: 'daily', weekday: 1, time: '08:00', timeZone: 'UTC' };
       await api(t, 'put', '/reminders/settings', reminders, user.token);
