@@ -211,6 +211,7 @@ describe('what a deletion does to the other records', () => {
     expect((await must(w.user, '/groups/restore', { id: w.group.id })).data.name).toBe('Lab');
     expect((await contactOf(w, w.ann.id)).currentEntity).toBe('Lab');
     expect((await contactOf(w, w.bob.id)).currentEntity).toBe('Elsewhere');
+    expect(ids(await must(w.user, '/contacts/list', { query: 'lab' }))).toEqual([w.ann.id]);
   });
 });
 

@@ -22,6 +22,7 @@ import {
 import { findGoal } from '../db/repos/goals.ts';
 import { findGroup, findGroupByName } from '../db/repos/groups.ts';
 import { findNote } from '../db/repos/notes.ts';
+import { nameOrderOf } from '../domain/names.ts';
 import { noteText } from '../domain/sanitize.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
 import { contactSchema, toContacts } from '../http/records/contacts.ts';
@@ -68,11 +69,11 @@ const RESTORED_SCHEMA: Record<DeletableKind, Record<string, unknown>> = {
 /** Everything a deletion changes besides the record: links aside, members without the group. */
 async function deleteRecord(ctx: AppContext, userId: string, kind: DeletableKind, id: string): Promise<void> {
   const now = ctx.deps.clock.now().toISOString();
-  await userTransaction(ctx.db, userId, async (trx) => {
+  await userTransaction(ctx.db, userId, async (trx, account) => {
     await holdLinkWrites(trx, userId);
     const group = kind === 'group' ? await findGroup(trx, userId, id, { lock: true }) : undefined;
     if (!(await markDeleted(trx, DELETABLE[kind], userId, id, now))) throw new Refusal(1, NOT_FOUND[kind]);
-    if (kind === 'group' && group) await setMembersAside(trx, userId, id, group.name, now);
+    if (kind === 'group' && group) await setMembersAside(trx, userId, id, group.name, nameOrderOf(account.locale), now);
     else if (kind === 'contact') await setLinksAside(trx, userId, { contact: id });
     else if (kind === 'note') await setLinksAside(trx, userId, { note: id });
     else if (kind === 'goal') await setLinksAside(trx, userId, { goal: id });
@@ -85,7 +86,7 @@ async function restoreRecord(ctx: AppContext, userId: string, kind: DeletableKin
   const now = ctx.deps.clock.now().toISOString();
   let notRelinked: string[] = [];
   try {
-    await userTransaction(ctx.db, userId, async (trx) => {
+    await userTransaction(ctx.db, userId, async (trx, account) => {
       await holdLinkWrites(trx, userId);
       if (!(await markRestored(trx, DELETABLE[kind], userId, id))) throw new Refusal(1, NOT_FOUND[kind]);
       if (kind === 'group') {
@@ -93,7 +94,7 @@ async function restoreRecord(ctx: AppContext, userId: string, kind: DeletableKin
         if (!group || (await findGroupByName(trx, userId, group.name, id))) {
           throw new Refusal(2, REFUSALS.groups.restoreNameTaken);
         }
-        await restoreMembers(trx, userId, id, group.name, now);
+        await restoreMembers(trx, userId, id, group.name, nameOrderOf(account.locale), now);
       } else if (kind === 'contact') await restoreContactLinks(trx, userId, id);
       else if (kind === 'note') await restoreNoteLinks(trx, userId, id);
       else notRelinked = await restoreGoalLinks(trx, userId, id);

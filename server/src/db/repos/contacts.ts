@@ -215,7 +215,8 @@ export async function listMembers(db: Db, userId: string, groupName: string): Pr
  * Moves every member of a group to its new name, keeping their search texts and group keys in step;
  * deleted ones too, so that a restore brings them back into the group as it is named now. The members
  * are held (in id order, as every lock of several contacts is taken) so that an edit of one of them
- * under way is read before its search text is written again.
+ * under way is read before its search text is written again. With `only`, just those of these ids
+ * move. Returns the ids of the contacts moved.
  */
 export async function renameEntity(
   trx: Transaction<Database>,
@@ -224,7 +225,9 @@ export async function renameEntity(
   to: string,
   order: NameOrder,
   now: string,
-): Promise<void> {
+  only?: string[],
+): Promise<string[]> {
+  if (only?.length === 0) return [];
   const members = await forUpdate(
     trx,
     trx
@@ -232,6 +235,7 @@ export async function renameEntity(
       .select(['id', 'name', 'reading', 'current_position', 'comment'])
       .where('user_id', '=', userId)
       .where('current_entity', '=', from)
+      .$if(only !== undefined, (q) => q.where('id', 'in', only ?? []))
       .orderBy('id'),
   ).execute();
   for (const m of members) {
@@ -247,6 +251,7 @@ export async function renameEntity(
       .where('id', '=', m.id)
       .execute();
   }
+  return members.map((m) => m.id);
 }
 
 /**

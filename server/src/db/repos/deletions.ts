@@ -1,7 +1,8 @@
 import { sql, type Transaction } from 'kysely';
+import type { NameOrder } from '../../domain/names.ts';
 import { afterKeys, type Db, forUpdate, notDeleted } from '../queries.ts';
 import type { Database } from '../schema.ts';
-import { contactSearchText } from './contacts.ts';
+import { renameEntity } from './contacts.ts';
 import { ownedIds } from './notes.ts';
 
 /** What can be deleted one by one, and the table each kind lives in. */
@@ -194,61 +195,49 @@ export async function restoreNoteLinks(trx: Trx, userId: string, noteId: string)
   await trx.deleteFrom('deleted_note_goals').where('note_id', '=', noteId).where('goal_id', 'in', liveGoals).execute();
 }
 
-/**
- * Empties the group of a deleted group's members (deleted contacts too), keeping who they were.
- * Held in id order, as every lock of several contacts is taken.
- */
-export async function setMembersAside(trx: Trx, userId: string, groupId: string, name: string, now: string) {
-  const members = await forUpdate(
-    trx,
-    trx
-      .selectFrom('contacts')
-      .select(['id', 'name', 'current_position', 'comment'])
-      .where('user_id', '=', userId)
-      .where('current_entity', '=', name)
-      .orderBy('id'),
-  ).execute();
-  if (members.length === 0) return;
+/** Empties the group of a deleted group's members (deleted contacts too), keeping who they were. */
+export async function setMembersAside(
+  trx: Trx,
+  userId: string,
+  groupId: string,
+  name: string,
+  order: NameOrder,
+  now: string,
+) {
+  const moved = await renameEntity(trx, userId, name, '', order, now);
+  if (moved.length === 0) return;
   await trx
     .insertInto('deleted_group_members')
-    .values(members.map((m) => ({ group_id: groupId, contact_id: m.id, user_id: userId })))
+    .values(moved.map((contact_id) => ({ group_id: groupId, contact_id, user_id: userId })))
     .onConflict((oc) => oc.doNothing())
     .execute();
-  await moveMembers(trx, userId, members, '', now);
 }
 
 /** Gives a restored group back to its members who have no group now; those who moved keep theirs. */
-export async function restoreMembers(trx: Trx, userId: string, groupId: string, name: string, now: string) {
-  const members = await forUpdate(
-    trx,
-    trx
-      .selectFrom('contacts')
-      .innerJoin('deleted_group_members as m', 'm.contact_id', 'contacts.id')
-      .select(['contacts.id', 'contacts.name', 'contacts.current_position', 'contacts.comment'])
-      .where('m.group_id', '=', groupId)
-      .where('contacts.user_id', '=', userId)
-      .where('contacts.current_entity', '=', '')
-      .orderBy('contacts.id'),
-  ).execute();
-  await moveMembers(trx, userId, members, name, now);
-  await trx.deleteFrom('deleted_group_members').where('group_id', '=', groupId).execute();
-}
-
-async function moveMembers(
+export async function restoreMembers(
   trx: Trx,
   userId: string,
-  members: { id: string; name: string; current_position: string; comment: string }[],
-  to: string,
+  groupId: string,
+  name: string,
+  order: NameOrder,
   now: string,
 ) {
-  for (const m of members) {
-    await trx
-      .updateTable('contacts')
-      .set({ current_entity: to, search_text: contactSearchText({ ...m, current_entity: to }), updated_at: now })
-      .where('user_id', '=', userId)
-      .where('id', '=', m.id)
-      .execute();
-  }
+  const members = await trx
+    .selectFrom('deleted_group_members')
+    .select('contact_id')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .execute();
+  await renameEntity(
+    trx,
+    userId,
+    '',
+    name,
+    order,
+    now,
+    members.map((m) => m.contact_id),
+  );
+  await trx.deleteFrom('deleted_group_members').where('group_id', '=', groupId).execute();
 }
 
 /** One deleted record as the recently deleted list shows it. */
