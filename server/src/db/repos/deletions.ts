@@ -101,26 +101,36 @@ async function notesWithGoal(trx: Trx, userId: string, noteIds: string[]): Promi
   return new Set(rows.map((r) => r.note_id));
 }
 
-/** Links a restored contact back to the notes that are there; the others keep them aside. */
-export async function restoreContactLinks(trx: Trx, userId: string, contactId: string): Promise<void> {
+/**
+ * Links a restored contact (or note) back to the notes (contacts) that are there; links whose
+ * other end is still deleted stay aside.
+ */
+async function restoreContactLinksOf(trx: Trx, userId: string, end: { contact: string } | { note: string }) {
+  const [column, id, other, table] =
+    'contact' in end
+      ? (['contact_id', end.contact, 'note_id', 'notes'] as const)
+      : (['note_id', end.note, 'contact_id', 'contacts'] as const);
   const aside = await trx
     .selectFrom('deleted_note_contacts')
     .select(['note_id', 'contact_id', 'position'])
     .where('user_id', '=', userId)
-    .where('contact_id', '=', contactId)
+    .where(column, '=', id)
     .execute();
   const live = await ownedIds(
     trx,
-    'notes',
+    table,
     userId,
-    aside.map((r) => r.note_id),
+    aside.map((r) => r[other]),
   );
   await relinkContacts(
     trx,
     userId,
-    aside.filter((r) => live.has(r.note_id)),
+    aside.filter((r) => live.has(r[other])),
   );
 }
+
+export const restoreContactLinks = (trx: Trx, userId: string, contactId: string) =>
+  restoreContactLinksOf(trx, userId, { contact: contactId });
 
 /**
  * Links a restored goal back to the notes that are there, except those that link another goal
@@ -157,23 +167,7 @@ export async function restoreGoalLinks(trx: Trx, userId: string, goalId: string)
 
 /** Links a restored note back to its contacts and goal that are there; the others keep them aside. */
 export async function restoreNoteLinks(trx: Trx, userId: string, noteId: string): Promise<void> {
-  const contacts = await trx
-    .selectFrom('deleted_note_contacts')
-    .select(['note_id', 'contact_id', 'position'])
-    .where('user_id', '=', userId)
-    .where('note_id', '=', noteId)
-    .execute();
-  const liveContacts = await ownedIds(
-    trx,
-    'contacts',
-    userId,
-    contacts.map((r) => r.contact_id),
-  );
-  await relinkContacts(
-    trx,
-    userId,
-    contacts.filter((r) => liveContacts.has(r.contact_id)),
-  );
+  await restoreContactLinksOf(trx, userId, { note: noteId });
   const goals = await trx
     .selectFrom('deleted_note_goals')
     .select('goal_id')
@@ -188,7 +182,7 @@ export async function restoreNoteLinks(trx: Trx, userId: string, noteId: string)
       userId,
       goals.map((r) => r.goal_id),
     )),
-  ];
+  ].sort();
   if (liveGoals.length === 0) return;
   // Two goals can be aside only when each was deleted while the note linked it: one comes back.
   await trx.insertInto('note_goals').values({ note_id: noteId, goal_id: liveGoals[0], user_id: userId }).execute();
