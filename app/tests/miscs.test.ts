@@ -157,8 +157,20 @@ describe('what the legal texts say about the software', () => {
     ['privacy-policy.zh_CN.md', '以及创建和最后修改的时间'],
     ['privacy-policy.zh_CN.md', '分组'],
     ['user-agreement.zh_CN.md', '分组'],
+    ['privacy-policy.en.md', 'no deletion of single records'],
+    ['privacy-policy.zh_CN.md', '不提供逐条删除记录的功能'],
   ])('%s no longer says %j', (name, claim) => {
     expect(text(name)).not.toContain(claim);
+  });
+
+  it.each([
+    ['privacy-policy.en.md', 'Recently deleted', '30 days after its deletion'],
+    ['user-agreement.en.md', 'Recently deleted', 'for 30 days'],
+    ['privacy-policy.zh_CN.md', '最近删除', '删除满 30 日后'],
+    ['user-agreement.zh_CN.md', '最近删除', '30 日内'],
+  ])('%s says where deleted records are restored and when they are gone for good', (name, place, time) => {
+    expect(text(name)).toContain(place);
+    expect(text(name)).toContain(time);
   });
 
   it.each([
