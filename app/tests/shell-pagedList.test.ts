@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { type PagedList, usePagedList } from '@/components/usePagedList';
+import { recordsChanged } from '@/services/deletions';
 import type { PagedApiResponse } from '@/services/request';
 
 type Row = { id: string };
@@ -15,6 +17,19 @@ afterEach(() => {
 });
 
 describe('usePagedList', () => {
+  it('loads its first page again after a deletion or restore, once it has shown one', async () => {
+    const fetchPage = vi.fn(async (body: Record<string, unknown>) => reply(Number(body.page), rows('a')));
+    const list = usePagedList<Row>(fetchPage);
+    recordsChanged.value++;
+    await nextTick();
+    expect(fetchPage).not.toHaveBeenCalled();
+    await list.load(1);
+    recordsChanged.value++;
+    await nextTick();
+    expect(fetchPage).toHaveBeenCalledTimes(2);
+    expect(fetchPage).toHaveBeenLastCalledWith(expect.objectContaining({ page: 1 }));
+  });
+
   it('builds the body from page 1 and the limit, then the page, then the filter with the trimmed, lower-cased query; the typed text kept beside', async () => {
     const fetchPage = vi.fn(async () => reply(1, rows('a')));
     const list = usePagedList<Row>(fetchPage, { filter: () => ({ contactLevel: 'b', limit: 20 }) });

@@ -6,6 +6,7 @@ vi.mock('@ionic/vue', () => ({ toastController: mockToastController() }));
 import { toastController } from '@ionic/vue';
 import { createLocalization } from '@/locales/i18n';
 import {
+  ACTION_TOAST_DURATION,
   convertMsgToI18nKey,
   getT,
   NO_LOCALIZATION_TEXT,
@@ -89,6 +90,19 @@ describe('showToast', () => {
     showToast('hello', { duration: 5000, message: 'other', position: 'top' } as never);
     await flush();
     expect(toasts).toEqual([{ duration: 5000, position: 'top', cssClass: 'toast-info-middle', message: 'hello' }]);
+  });
+
+  it('puts an action on a bottom toast that stays longer, and runs it on a tap', async () => {
+    const run = vi.fn();
+    showToast('Note deleted', {}, undefined, { text: 'Undo', run });
+    await flush();
+    expect(toasts).toEqual([
+      expect.objectContaining({ message: 'Note deleted', position: 'bottom', duration: ACTION_TOAST_DURATION }),
+    ]);
+    const [button] = toasts[0].buttons as { text: string; handler: () => void }[];
+    expect(button.text).toBe('Undo');
+    button.handler();
+    expect(run).toHaveBeenCalledOnce();
   });
 
   it('translates in the language in force', async () => {

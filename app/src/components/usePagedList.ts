@@ -1,4 +1,5 @@
-import { type ComputedRef, computed, type Ref, ref, shallowRef } from 'vue';
+import { type ComputedRef, computed, type Ref, ref, shallowRef, watch } from 'vue';
+import { recordsChanged } from '@/services/deletions';
 import type { PagedApiResponse } from '@/services/request';
 
 /** What an Ionic refresher or infinite-scroll event carries: a target to complete. */
@@ -179,6 +180,11 @@ export function usePagedList<T>(
       complete(event);
     }
   }
+
+  // A deletion or its undo changes what a shown list holds: its first page is loaded again.
+  watch(recordsChanged, () => {
+    if (loaded.value) void load(1);
+  });
 
   return {
     items,

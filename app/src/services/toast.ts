@@ -55,10 +55,34 @@ export function toastText(msg: unknown, values?: Record<string, unknown>): strin
   return translated;
 }
 
-/** Shows a short message; returns at once, the toast appears when Ionic has created it. */
-export function showToast(msg: unknown, options?: Partial<ToastOptions>, values?: Record<string, unknown>): void {
+/** A button of a toast that undoes what it tells of: its text, and what a tap does. */
+export interface ToastAction {
+  text: string;
+  run: () => unknown;
+}
+
+/** How long a toast with an action stays, so that there is time to tap it. */
+export const ACTION_TOAST_DURATION = 6000;
+
+/**
+ * Shows a short message; returns at once, the toast appears when Ionic has created it. With an
+ * action, the toast stays longer, at the bottom, with the action's button.
+ */
+export function showToast(
+  msg: unknown,
+  options?: Partial<ToastOptions>,
+  values?: Record<string, unknown>,
+  action?: ToastAction,
+): void {
   const message = toastText(msg, values);
-  const toastOptions: ToastOptions = { ...DEFAULT_TOAST_OPTIONS, ...(options ?? {}), message };
+  const withAction: Partial<ToastOptions> = action
+    ? {
+        duration: ACTION_TOAST_DURATION,
+        position: 'bottom',
+        buttons: [{ text: action.text, role: 'undo', handler: () => void action.run() }],
+      }
+    : {};
+  const toastOptions: ToastOptions = { ...DEFAULT_TOAST_OPTIONS, ...withAction, ...(options ?? {}), message };
   toastController
     .create(toastOptions)
     .then((toast) => toast.present())

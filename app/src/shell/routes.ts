@@ -11,6 +11,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/forgetpwd', name: 'forgetpwd', component: () => import('@/views/account/ForgetPwdPage.vue') },
   { path: '/resetpwd', name: 'resetpwd', component: () => import('@/views/account/ResetPwdPage.vue') },
   { path: '/settings', name: 'settings', component: () => import('@/views/account/SettingsPage.vue') },
+  { path: '/deleted', name: 'deleted', component: () => import('@/views/account/RecentlyDeletedPage.vue') },
   {
     path: '/tabs/',
     component: TabsPage,
