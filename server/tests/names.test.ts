@@ -57,6 +57,29 @@ async function walk(user: TestUser, url: string, body: Record<string, unknown>, 
   throw new Error('the walk does not end');
 }
 
+describe('sort keys', () => {
+  it.each<[string, string, 'pinyin' | 'japanese', string]>([
+    ['李娜', '', 'pinyin', '0li na'],
+    ['林', '', 'pinyin', '0lin'],
+    ['Ann-Marie  O’Neil', '', 'pinyin', '0ann marie o neil'],
+    ['３Ｍ', '', 'pinyin', '03m'],
+    ['ｶﾀｶﾅ', '', 'japanese', '0katakana'],
+    ['田中', 'たなか', 'japanese', '0tanaka'],
+    ['田中', '', 'japanese', '1~007530~004e2d'],
+    ['田中', '', 'pinyin', '0tian zhong'],
+    ['Иван', '', 'pinyin', '2~000438~000432~000430~00043d'],
+    ['!!!', '', 'pinyin', '2'],
+  ])('%j read %j on a %s account: %j', (name, reading, order, key) => {
+    expect(sortKey(name, reading, order)).toBe(key);
+  });
+
+  it('is plain ASCII and bounded, whatever the name', () => {
+    const key = sortKey('𠀀'.repeat(200), '', 'pinyin');
+    expect(key).toMatch(/^[\x20-\x7e]+$/);
+    expect(key.length).toBeLessThanOrEqual(121);
+  });
+});
+
 describe('the order of names', () => {
   it.each<[string, string | null, Named[]]>([
     ['Latin, case- and accent-blind', 'en', ['adam', 'Álvaro', 'Bob', 'Émile', 'eve', 'Zoë']],

@@ -8,7 +8,7 @@ import { watch } from 'vue';
 const HAN = /\p{Script=Han}/u;
 const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}]/u;
 
-export function wantsSuggestion(name: string, language: string): boolean {
+function wantsSuggestion(name: string, language: string): boolean {
   return language !== 'ja' && HAN.test(name) && !KANA.test(name);
 }
 
