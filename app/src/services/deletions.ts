@@ -1,6 +1,7 @@
 import { alertController } from '@ionic/vue';
 import { ref } from 'vue';
 import { fetchPagedList, type Handled, handleReplyReading } from './handlings';
+import type { Contact } from './records';
 import type { PagedApiResponse } from './request';
 import { showToast, translate } from './toast';
 
@@ -87,6 +88,18 @@ export async function confirmDeletion(header: string, message: string): Promise<
   await alert.present();
   const { role } = await alert.onDidDismiss();
   return role === 'confirm';
+}
+
+/** Asks first, saying how many notes stay without the contact; then deletes it with an undo. */
+export async function deleteContactAsked(
+  contact: Pick<Contact, 'id' | 'name' | 'relatedNoteNumber'>,
+): Promise<boolean> {
+  const notes = Number(contact.relatedNoteNumber ?? 0);
+  const confirmed = await confirmDeletion(
+    translate('contacts.Deletion.confirmTitle', { name: contact.name ?? '' }),
+    translate(`contacts.Deletion.notesStay.${countForm(notes)}`, { count: notes }),
+  );
+  return confirmed && contact.id !== undefined && deleteWithUndo('contact', contact.id);
 }
 
 /**
