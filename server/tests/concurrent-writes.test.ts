@@ -1,8 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { contactSearchText } from '../src/db/repos/contacts.ts';
+import { derivedColumns } from '../src/db/repos/contacts.ts';
+import type { ContactRow } from '../src/db/tables/contacts.ts';
 import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
 import { contactRow, goalRow, groupRow } from './support/rows.ts';
+
+/** Names of contacts whose search text or sort keys are not what their fields give (the users have no language). */
+function outOfStep(rows: ContactRow[]): string[] {
+  return rows
+    .filter((r) => {
+      const derived = derivedColumns(r, 'pinyin');
+      return (
+        r.search_text !== derived.search_text || r.name_key !== derived.name_key || r.entity_key !== derived.entity_key
+      );
+    })
+    .map((r) => r.name);
+}
 
 // Several requests on the same records at the same moment: each record ends as one of the
 // requests left it, and no request fails with a server error.
@@ -126,7 +139,7 @@ describe('concurrent updates of one record', () => {
     );
     expectNoServerError(replies);
     const rows = await t.db.selectFrom('contacts').selectAll().where('user_id', '=', user.id).execute();
-    expect(rows.filter((r) => r.search_text !== contactSearchText(r)).map((r) => r.name)).toEqual([]);
+    expect(outOfStep(rows)).toEqual([]);
     // And each is found by the name it has now.
     const misses = [];
     for (const row of rows.slice(0, 10)) {
@@ -159,7 +172,7 @@ describe('concurrent updates of one record', () => {
     const contacts = await t.db.selectFrom('contacts').selectAll().where('user_id', '=', user.id).execute();
     const groupNames = new Set(stored.map((g) => g.name));
     expect(contacts.filter((c) => !groupNames.has(c.current_entity)).map((c) => c.current_entity)).toEqual([]);
-    expect(contacts.filter((c) => c.search_text !== contactSearchText(c)).map((c) => c.name)).toEqual([]);
+    expect(outOfStep(contacts)).toEqual([]);
   });
 
   it('keeps a contact leaving its group and the group renamed in one order or the other', async () => {
@@ -187,7 +200,7 @@ describe('concurrent updates of one record', () => {
       expect(['', `Crew ${i}`]).toContain(row?.current_entity);
       expect(row?.comment).toBe(`busy ${i}`);
     }
-    expect(contacts.filter((c) => c.search_text !== contactSearchText(c)).map((c) => c.name)).toEqual([]);
+    expect(outOfStep(contacts)).toEqual([]);
   });
 });
 
