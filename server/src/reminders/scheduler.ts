@@ -3,17 +3,19 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { keyedHash } from '../auth/secret.ts';
 import {
+  claimNewSends,
   claimSend,
   dropPushSubscription,
-  failSend,
-  finishSend,
+  failSends,
+  finishSends,
   pruneSends,
   pushSubscriptionsOf,
-  releaseSend,
+  releaseSends,
   reminderSettingsOf,
   reminderSubscriptions,
   reminderUsers,
   type SendKey,
+  sendId,
   sendsOf,
 } from '../db/repos/reminders.ts';
 import { findUser } from '../db/repos/users.ts';
@@ -35,6 +37,8 @@ export const RETRY_MS = 5 * 60 * 1000;
 export const MAX_ATTEMPTS = 3;
 /** Users whose digests are built and sent at the same time. */
 const PARALLEL = 4;
+/** Users whose sends are claimed, and then marked, in one write. */
+const BATCH = 50;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Where the pipeline tab is, within the client. */
@@ -176,83 +180,100 @@ export class ReminderScheduler {
     const settled = new Set<string>();
     for (const row of await sendsOf(db, [...wanted.keys()], dates)) {
       const open = (row.state === 'running' || row.state === 'failed') && row.lease_until <= nowText;
-      if (!open) settled.add(`${row.user_id}|${row.channel}|${row.digest_date}`);
+      if (!open) settled.add(sendId({ userId: row.user_id, channel: row.channel, date: row.digest_date }));
     }
     const work = [...wanted.values()]
       .map((w) => ({
         ...w,
-        units: w.units.filter((u) => !settled.has(`${u.key.userId}|${u.key.channel}|${u.key.date}`)),
+        units: w.units.filter((u) => !settled.has(sendId(u.key))),
       }))
       .filter((w) => w.units.length > 0);
 
     let sent = 0;
-    let next = 0;
-    const worker = async () => {
-      while (next < work.length && !this.stopping.signal.aborted) {
-        const item = work[next++];
-        try {
-          const count = await this.sendDigest(item.recipient, item.units, now);
-          sent += count;
-        } catch (error) {
-          // A claim or mark the database refused: the lease lets the next tick take it up.
-          this.options.log.warn(
-            { err: error, userId: item.recipient.userId },
-            'reminders: a digest was left for the next tick',
-          );
-        }
+    for (let first = 0; first < work.length && !this.stopping.signal.aborted; first += BATCH) {
+      try {
+        sent += await this.sendBatch(work.slice(first, first + BATCH), now);
+      } catch (error) {
+        // A claim or mark the database refused: the leases let a later tick take them up.
+        this.options.log.warn({ err: error }, 'reminders: digests were left for a later tick');
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL, work.length) }, worker));
+    }
     await pruneSends(db, new Date(now.getTime() - 8 * DAY_MS));
     return sent;
   }
 
-  /** Claims the user's due units, builds the digest once, sends each, and marks it. */
-  private async sendDigest(recipient: Recipient, units: Unit[], now: Date): Promise<number> {
+  /** Claims the sends of a few users, builds and sends their digests, and marks the outcomes. */
+  private async sendBatch(batch: { recipient: Recipient; units: Unit[] }[], now: Date): Promise<number> {
     const { db, log } = this.options;
-    const claimed: Unit[] = [];
-    for (const unit of units) {
-      const claim = await claimSend(db, unit.key, now, { leaseMs: LEASE_MS, maxAttempts: MAX_ATTEMPTS });
-      if (claim === 'claimed') claimed.push(unit);
+    const claimed = await this.claim(
+      batch.flatMap((w) => w.units.map((u) => u.key)),
+      now,
+    );
+    const done: SendKey[] = [];
+    const failed: SendKey[] = [];
+    let sent = 0;
+    let next = 0;
+    const worker = async () => {
+      while (next < batch.length && !this.stopping.signal.aborted) {
+        const { recipient, units } = batch[next++];
+        const mine = units.filter((u) => claimed.has(sendId(u.key)));
+        if (mine.length === 0) continue;
+        let digest: Digest | undefined;
+        try {
+          digest = await this.digestOf(recipient, now, false);
+        } catch (error) {
+          log.warn({ err: error, userId: recipient.userId }, 'reminders: could not build the digest');
+          failed.push(...mine.map((u) => u.key));
+          continue;
+        }
+        for (const unit of mine) {
+          if (this.stopping.signal.aborted) break;
+          // Nobody behind: nothing goes, and the day's digest is settled.
+          if (digest === undefined) {
+            done.push(unit.key);
+            continue;
+          }
+          try {
+            if (await this.deliver(recipient, unit, digest)) sent++;
+            done.push(unit.key);
+          } catch (error) {
+            failed.push(unit.key);
+            log.warn(
+              { err: error, userId: unit.key.userId, channel: unit.key.channel, digestDate: unit.key.date },
+              'reminders: the digest could not be sent; it is tried again in a few minutes',
+            );
+          }
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, batch.length) }, worker));
+    const settled = new Set([...done, ...failed].map(sendId));
+    // Claimed but never tried, because the server is stopping: back for any process to take.
+    const untried = batch
+      .flatMap((w) => w.units.map((u) => u.key))
+      .filter((k) => claimed.has(sendId(k)) && !settled.has(sendId(k)));
+    await finishSends(db, done);
+    await failSends(db, failed, new Date(now.getTime() + RETRY_MS));
+    await releaseSends(db, untried, now);
+    return sent;
+  }
+
+  /** The ids of the sends of the list this process now holds. */
+  private async claim(keys: SendKey[], now: Date): Promise<Set<string>> {
+    const { db, log } = this.options;
+    const claimed = await claimNewSends(db, keys, now, LEASE_MS);
+    // Rows that were there already: a failed try due again, or a lease that ran out.
+    for (const key of keys.filter((k) => !claimed.has(sendId(k)))) {
+      const claim = await claimSend(db, key, now, { leaseMs: LEASE_MS, maxAttempts: MAX_ATTEMPTS });
+      if (claim === 'claimed') claimed.add(sendId(key));
       else if (claim === 'given-up') {
         log.error(
-          { userId: unit.key.userId, channel: unit.key.channel, digestDate: unit.key.date },
+          { userId: key.userId, channel: key.channel, digestDate: key.date },
           `reminders: gave up the digest after ${MAX_ATTEMPTS} failed tries`,
         );
       }
     }
-    if (claimed.length === 0) return 0;
-    let digest: Digest | undefined;
-    try {
-      digest = await this.digestOf(recipient, now, false);
-    } catch (error) {
-      log.warn({ err: error, userId: recipient.userId }, 'reminders: could not build the digest');
-      for (const unit of claimed) await failSend(db, unit.key, new Date(now.getTime() + RETRY_MS));
-      return 0;
-    }
-    let sent = 0;
-    for (const unit of claimed) {
-      if (this.stopping.signal.aborted) {
-        await releaseSend(db, unit.key, now);
-        continue;
-      }
-      // Nobody behind: nothing goes, and the day's digest is settled.
-      if (digest === undefined) {
-        await finishSend(db, unit.key);
-        continue;
-      }
-      try {
-        if (await this.deliver(recipient, unit, digest)) sent++;
-        await finishSend(db, unit.key);
-      } catch (error) {
-        await failSend(db, unit.key, new Date(now.getTime() + RETRY_MS));
-        log.warn(
-          { err: error, userId: unit.key.userId, channel: unit.key.channel, digestDate: unit.key.date },
-          'reminders: the digest could not be sent; it is tried again in a few minutes',
-        );
-      }
-    }
-    return sent;
+    return claimed;
   }
 
   /** Sends one unit; false when the push service says the subscription is gone (it is then deleted). */

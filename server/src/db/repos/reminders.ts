@@ -68,17 +68,6 @@ export async function pushSubscriptionsOf(db: Db, userId: string) {
     .execute();
 }
 
-/** Whether the user has a subscription at this endpoint. */
-export async function hasPushSubscription(db: Db, userId: string, endpoint: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('push_subscriptions')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('endpoint', '=', endpoint)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /** Everyone with reminder settings on an account in use, with the address and language of the mail. */
 export async function reminderUsers(db: Db) {
   return db
@@ -195,27 +184,72 @@ export async function claimSend(
   return spent ? 'given-up' : 'claimed';
 }
 
-function sendRow(db: Db, key: SendKey) {
+/** The text that names a send in sets and maps. */
+export function sendId(key: SendKey): string {
+  return `${key.userId}|${key.channel}|${key.date}`;
+}
+
+/**
+ * Claims at once every send of the list that no process has touched yet: one insert for them all,
+ * the primary key letting exactly one of racing processes have each. Gives the ids of those taken;
+ * the others go through claimSend one by one.
+ */
+export async function claimNewSends(
+  db: Db,
+  keys: readonly SendKey[],
+  now: Date,
+  leaseMs: number,
+): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const claimedAt = now.toISOString();
+  const leaseUntil = new Date(now.getTime() + leaseMs).toISOString();
+  const rows = await db
+    .insertInto('reminder_sends')
+    .values(
+      keys.map((k) => ({
+        user_id: k.userId,
+        channel: k.channel,
+        digest_date: k.date,
+        state: 'running',
+        attempts: 1,
+        claimed_at: claimedAt,
+        lease_until: leaseUntil,
+      })),
+    )
+    .onConflict((oc) => oc.columns(['user_id', 'channel', 'digest_date']).doNothing())
+    .returning(['user_id', 'channel', 'digest_date'])
+    .execute();
+  return new Set(rows.map((r) => sendId({ userId: r.user_id, channel: r.channel, date: r.digest_date })));
+}
+
+/** The running claims of the list, in one update. */
+function runningSends(db: Db, keys: readonly SendKey[]) {
   return db
     .updateTable('reminder_sends')
-    .where('user_id', '=', key.userId)
-    .where('channel', '=', key.channel)
-    .where('digest_date', '=', key.date)
-    .where('state', '=', 'running');
+    .where('state', '=', 'running')
+    .where((eb) =>
+      eb.or(
+        keys.map((k) =>
+          eb.and([eb('user_id', '=', k.userId), eb('channel', '=', k.channel), eb('digest_date', '=', k.date)]),
+        ),
+      ),
+    );
 }
 
-export async function finishSend(db: Db, key: SendKey): Promise<void> {
-  await sendRow(db, key).set({ state: 'done' }).execute();
+export async function finishSends(db: Db, keys: readonly SendKey[]): Promise<void> {
+  if (keys.length > 0) await runningSends(db, keys).set({ state: 'done' }).execute();
 }
 
-/** A failed try: another may start at `retryAt`. */
-export async function failSend(db: Db, key: SendKey, retryAt: Date): Promise<void> {
-  await sendRow(db, key).set({ state: 'failed', lease_until: retryAt.toISOString() }).execute();
+/** Failed tries: others may start at `retryAt`. */
+export async function failSends(db: Db, keys: readonly SendKey[], retryAt: Date): Promise<void> {
+  if (keys.length > 0)
+    await runningSends(db, keys).set({ state: 'failed', lease_until: retryAt.toISOString() }).execute();
 }
 
-/** Gives a claim back untried (the server is stopping), for any process to take at once. */
-export async function releaseSend(db: Db, key: SendKey, now: Date): Promise<void> {
-  await sendRow(db, key)
+/** Gives claims back untried (the server is stopping), for any process to take at once. */
+export async function releaseSends(db: Db, keys: readonly SendKey[], now: Date): Promise<void> {
+  if (keys.length === 0) return;
+  await runningSends(db, keys)
     .set((eb) => ({ state: 'failed', lease_until: now.toISOString(), attempts: eb('attempts', '-', 1) }))
     .execute();
 }
