@@ -184,6 +184,25 @@ describe('the digest scheduler', () => {
     });
   });
 
+  it('leaves deleted contacts out, and sends nothing when only deleted ones are behind', async () => {
+    const t = await testApp();
+    const kept = await remindedUser(t, { time: '12:30', timeZone: 'Asia/Shanghai' }, ['Ann', 'Bo']);
+    const emptied = await remindedUser(t, { time: '12:30', timeZone: 'Asia/Shanghai' }, ['Cy']);
+    for (const [user, name] of [
+      [kept, 'Bo'],
+      [emptied, 'Cy'],
+    ] as const) {
+      const list = await api(t, 'post', '/contacts/list', { page: 1, limit: 20, query: '' }, user.token);
+      const id = list.body.data.find((c: { name: string }) => c.name === name).id;
+      expect((await api(t, 'post', '/contacts/delete', { id }, user.token)).body.rc).toBe(0);
+    }
+    t.clock.advance(30 * MINUTE);
+    expect(await t.app.reminders.tick()).toBe(1);
+    expect(t.mail.messages.map((m) => [m.to, m.text.split('\n')[2]])).toEqual([
+      [kept.email, '- 1 behind in A (weekly, until 12-27): Ann'],
+    ]);
+  });
+
   it('escapes the names in the HTML part', async () => {
     const t = await testApp();
     await remindedUser(t, { time: '12:30', timeZone: 'Asia/Shanghai' }, ['<b>Bo</b> & "Cy"']);
