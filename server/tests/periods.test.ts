@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { currentPeriods, periodOf, type ScheduleLevel } from '../src/domain/periods.ts';
+import { currentPeriods, periodOf, recentMonths, type ScheduleLevel } from '../src/domain/periods.ts';
 
 // now (UTC), level, expected start and end (UTC); Asia/Shanghai is UTC+8 all year.
 const cases: [string, string, ScheduleLevel, string, string][] = [
@@ -159,5 +159,54 @@ describe('schedule periods in Asia/Shanghai', () => {
       expect(p.start.getTime()).toBeLessThanOrEqual(now.getTime());
       expect(p.end.getTime()).toBeGreaterThanOrEqual(now.getTime());
     }
+  });
+});
+
+describe('recent months in Asia/Shanghai', () => {
+  it.each([
+    // now (UTC), count, labels oldest first, first start, last end
+    [
+      'mid-month',
+      '2026-12-23T04:00:00.000Z',
+      3,
+      ['2026-10', '2026-11', '2026-12'],
+      '2026-09-30T16:00:00.000Z',
+      '2026-12-31T15:59:59.999Z',
+    ],
+    [
+      '16:00 UTC on the last day is the next local month',
+      '2026-12-31T16:00:00.000Z',
+      2,
+      ['2026-12', '2027-01'],
+      '2026-11-30T16:00:00.000Z',
+      '2027-01-31T15:59:59.999Z',
+    ],
+    [
+      'a year back across February of a leap year',
+      '2028-03-01T00:00:00.000Z',
+      12,
+      [
+        '2027-04',
+        '2027-05',
+        '2027-06',
+        '2027-07',
+        '2027-08',
+        '2027-09',
+        '2027-10',
+        '2027-11',
+        '2027-12',
+        '2028-01',
+        '2028-02',
+        '2028-03',
+      ],
+      '2027-03-31T16:00:00.000Z',
+      '2028-03-31T15:59:59.999Z',
+    ],
+  ])('%s', (_name, now, count, labels, start, end) => {
+    const months = recentMonths(new Date(now), count);
+    expect(months.map((m) => m.month)).toEqual(labels);
+    expect([months[0].start.toISOString(), months[months.length - 1].end.toISOString()]).toEqual([start, end]);
+    // Each month starts the millisecond after the one before ends.
+    for (let i = 1; i < months.length; i++) expect(months[i].start.getTime()).toBe(months[i - 1].end.getTime() + 1);
   });
 });

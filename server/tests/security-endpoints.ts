@@ -104,6 +104,7 @@ export interface Endpoint {
 export const RECORD_ENDPOINTS: Endpoint[] = [
   { method: 'post', path: '/contacts/list', signedIn: true, body: () => ({ page: 1, limit: 20, query: '' }) },
   { method: 'post', path: '/contacts/details', signedIn: true, body: (r) => ({ id: r.contactId }) },
+  { method: 'post', path: '/contacts/person', signedIn: true, body: (r) => ({ id: r.contactId }) },
   {
     method: 'post',
     path: '/contacts/create',

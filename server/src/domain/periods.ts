@@ -115,3 +115,21 @@ export function currentPeriods(now: Date, zone: string = SCHEDULE_ZONE): Record<
     d: periodOf('d', now, zone),
   };
 }
+
+/** A calendar month of a zone: its period and its label, "YYYY-MM". */
+export interface Month extends Period {
+  month: string;
+}
+
+/** The `count` calendar months of the zone up to the one containing `now`, oldest first. */
+export function recentMonths(now: Date, count: number, zone: string = SCHEDULE_ZONE): Month[] {
+  const months: Month[] = [];
+  let at = now;
+  for (let i = 0; i < count; i++) {
+    const period = periodOf('b', at, zone);
+    const { year, month } = dateIn(zone, period.start.getTime());
+    months.unshift({ ...period, month: `${year}-${String(month + 1).padStart(2, '0')}` });
+    at = new Date(period.start.getTime() - 1);
+  }
+  return months;
+}

@@ -12,8 +12,12 @@ import {
   listContacts,
   updateContact,
 } from '../db/repos/contacts.ts';
+import { goalsOfContact } from '../db/repos/goals.ts';
+import { contactNotesSummary } from '../db/repos/pipeline.ts';
 import type { ContactRow, ContactRowUpdate } from '../db/tables/contacts.ts';
 import { nameOrderOf } from '../domain/names.ts';
+import { currentPeriods, isScheduleLevel, recentMonths } from '../domain/periods.ts';
+import { buildSchedule, candidatesOf } from '../domain/schedule.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
 import {
   baseVersionField,
@@ -30,6 +34,7 @@ import {
   toContact,
   toContacts,
 } from '../http/records/contacts.ts';
+import { PERSON_GOALS_MAX, PERSON_MONTHS, personSchema, toPerson } from '../http/records/person.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 import { deletionEndpoints } from './deletions.ts';
@@ -151,6 +156,43 @@ export const contactsRoutes =
         if (!row) throw new Refusal(1, TEXT.notFound);
         const [record] = await toContacts(ctx, request.userId, [row]);
         return ok(record);
+      },
+    );
+
+    app.post<{ Body: { id?: string | null } }>(
+      '/person',
+      {
+        schema: {
+          body: { type: 'object', additionalProperties: false, properties: { id: { type: ['string', 'null'] } } },
+          response: { 200: envelopeOf(personSchema) },
+        },
+      },
+      async (request) => {
+        const userId = request.userId;
+        const id = request.body?.id;
+        const row = id ? await findContact(ctx.db, userId, id) : undefined;
+        if (!row) throw new Refusal(1, TEXT.notFound);
+        const now = ctx.deps.clock.now();
+        const periods = currentPeriods(now);
+        const months = recentMonths(now, PERSON_MONTHS);
+        const [{ stats, perMonth }, goals] = await Promise.all([
+          contactNotesSummary(ctx.db, userId, row.id, periods, months),
+          goalsOfContact(ctx.db, userId, row.id, PERSON_GOALS_MAX),
+        ]);
+        // Its place in the schedule by the schedule's own rule, as a scan now would mark it.
+        const level = isScheduleLevel(row.contact_level) ? row.contact_level : undefined;
+        const mark = level && buildSchedule(candidatesOf([row], new Map([[row.id, stats]])))[level][0]?.status;
+        return ok(
+          toPerson({
+            contact: toContact(row, stats.noteCount),
+            mark,
+            period: level && periods[level],
+            stats,
+            months,
+            perMonth,
+            goals,
+          }),
+        );
       },
     );
 

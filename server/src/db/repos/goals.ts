@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
 import { foldForSearch } from '../../domain/text.ts';
 import { listCount } from '../counters.ts';
 import { afterKeys, containsFolded, type Db, notDeleted } from '../queries.ts';
+import type { Database } from '../schema.ts';
 import type { GoalRow, GoalStatus, GoalUpdate, NewGoal } from '../tables/goals.ts';
 
 const GOAL_COLUMNS = ['id', 'goal_number', 'description', 'priority', 'status', 'created_at'] as const;
@@ -9,6 +10,20 @@ export type GoalRecordRow = Pick<GoalRow, (typeof GOAL_COLUMNS)[number]>;
 
 export function goalSearchText(description: string): string {
   return foldForSearch(description);
+}
+
+/** The goal is related with the contact: some note links both. */
+function relatedWithContact(eb: ExpressionBuilder<Database, 'goals'>, userId: string, contactId: string) {
+  return eb.exists(
+    eb
+      .selectFrom('note_goals')
+      .innerJoin('note_contacts', 'note_contacts.note_id', 'note_goals.note_id')
+      .select(sql`1`.as('one'))
+      .whereRef('note_goals.goal_id', '=', 'goals.id')
+      .where('note_goals.user_id', '=', userId)
+      .where('note_contacts.user_id', '=', userId)
+      .where('note_contacts.contact_id', '=', contactId),
+  );
 }
 
 export interface GoalListFilter {
@@ -35,20 +50,7 @@ export async function listGoals(
     .where(notDeleted('goals.deleted_at'));
   if (filter.query) base = base.where(containsFolded(db, 'goals.search_text', filter.query));
   const contactId = filter.contactId;
-  if (contactId) {
-    base = base.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('note_goals')
-          .innerJoin('note_contacts', 'note_contacts.note_id', 'note_goals.note_id')
-          .select(sql`1`.as('one'))
-          .whereRef('note_goals.goal_id', '=', 'goals.id')
-          .where('note_goals.user_id', '=', userId)
-          .where('note_contacts.user_id', '=', userId)
-          .where('note_contacts.contact_id', '=', contactId),
-      ),
-    );
-  }
+  if (contactId) base = base.where((eb) => relatedWithContact(eb, userId, contactId));
   const after = filter.after;
   const page = after
     ? base.where(
@@ -136,4 +138,32 @@ export function compareGoals(x: GoalRecordRow, y: GoalRecordRow): number {
     (x.created_at === y.created_at ? 0 : x.created_at < y.created_at ? 1 : -1) ||
     (x.id < y.id ? -1 : x.id > y.id ? 1 : 0)
   );
+}
+
+/**
+ * The goals related with one of the user's contacts, whatever their status: ongoing first, then in
+ * the list order; at most `limit` of them, and the count of all.
+ */
+export async function goalsOfContact(
+  db: Db,
+  userId: string,
+  contactId: string,
+  limit: number,
+): Promise<{ rows: GoalRecordRow[]; total: number }> {
+  const base = db
+    .selectFrom('goals')
+    .where('goals.user_id', '=', userId)
+    .where((eb) => relatedWithContact(eb, userId, contactId));
+  const [rows, count] = await Promise.all([
+    base
+      .select(GOAL_COLUMNS.map((c) => `goals.${c}` as const))
+      .orderBy(sql`(goals.status = 'ongoing')`, 'desc')
+      .orderBy('goals.priority', 'desc')
+      .orderBy('goals.created_at', 'desc')
+      .orderBy('goals.id')
+      .limit(limit)
+      .execute(),
+    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
 }

@@ -35,7 +35,29 @@ export async function hasScheduledContact(db: Db, userId: string, levels: readon
   return row !== undefined;
 }
 
-/** The user's note-contact links with their notes' times, and the goals of the user's notes. */
+/** 1 when the linked note was created within the period, else 0. */
+function noteWithin(p: Period) {
+  return sql<number>`case when notes.created_at >= ${p.start.toISOString()} and notes.created_at <= ${p.end.toISOString()} then 1 else 0 end`;
+}
+
+interface LinkStatsRow {
+  note_count: unknown;
+  last_note_at: string | null;
+  in_a: unknown;
+  in_b: unknown;
+  in_c: unknown;
+  in_d: unknown;
+}
+
+// Counts and flags come back as texts from PostgreSQL.
+function linkStatsOf(r: LinkStatsRow): ContactLinkStats {
+  return {
+    noteCount: Number(r.note_count),
+    lastNoteAt: r.last_note_at ?? null,
+    inPeriod: { a: Number(r.in_a) === 1, b: Number(r.in_b) === 1, c: Number(r.in_c) === 1, d: Number(r.in_d) === 1 },
+  };
+}
+
 /** What the schedule needs of the user's note links. */
 export interface UserLinks {
   /** Per contact that some note links. */
@@ -59,8 +81,7 @@ export async function loadUserLinks(
   // SQLite would read the links in contact order to group them, looking notes up at random; an
   // expression as the group key keeps it on the note-ordered index (PostgreSQL plans a hash join).
   const byContact = isPostgres(db) ? sql.ref('note_contacts.contact_id') : sql`+note_contacts.contact_id`;
-  const within = (p: Period) =>
-    sql<number>`max(case when notes.created_at >= ${p.start.toISOString()} and notes.created_at <= ${p.end.toISOString()} then 1 else 0 end)`;
+  const within = (p: Period) => sql<number>`max(${noteWithin(p)})`;
   const [statRows, goalRows] = await Promise.all([
     db
       .selectFrom('note_contacts')
@@ -87,13 +108,7 @@ export async function loadUserLinks(
       .execute(),
   ]);
   const stats = new Map<string, ContactLinkStats>();
-  for (const r of statRows) {
-    stats.set(r.contact_id, {
-      noteCount: Number(r.note_count),
-      lastNoteAt: r.last_note_at ?? null,
-      inPeriod: { a: Number(r.in_a) === 1, b: Number(r.in_b) === 1, c: Number(r.in_c) === 1, d: Number(r.in_d) === 1 },
-    });
-  }
+  for (const r of statRows) stats.set(r.contact_id, linkStatsOf(r));
   const relatedGoalIds = new Map<string, Set<string>>();
   for (const { contact_id, goal_id } of goalRows) {
     const ids = relatedGoalIds.get(contact_id);
@@ -177,4 +192,39 @@ export async function insertPipeline(db: Db, row: NewPipeline): Promise<void> {
     .where('user_id', '=', row.user_id)
     .where('pipeline_number', '<=', row.pipeline_number - PIPELINES_KEPT)
     .execute();
+}
+
+/** One contact's link stats, and how many of its notes fall within each of the given months. */
+export interface ContactNotesSummary {
+  stats: ContactLinkStats;
+  perMonth: number[];
+}
+
+/** The stats the schedule reads for one of the user's contacts, with its notes counted per month. */
+export async function contactNotesSummary(
+  db: Db,
+  userId: string,
+  contactId: string,
+  periods: Record<ScheduleLevel, Period>,
+  months: readonly Period[],
+): Promise<ContactNotesSummary> {
+  const within = (p: Period) => sql<number>`max(${noteWithin(p)})`;
+  // Without a group, the aggregate gives one row even for a contact no note links.
+  const row = (await db
+    .selectFrom('note_contacts')
+    .innerJoin('notes', 'notes.id', 'note_contacts.note_id')
+    .select((eb) => [
+      eb.fn.countAll().as('note_count'),
+      eb.fn.max('notes.created_at').as('last_note_at'),
+      within(periods.a).as('in_a'),
+      within(periods.b).as('in_b'),
+      within(periods.c).as('in_c'),
+      within(periods.d).as('in_d'),
+      ...months.map((m, i) => sql<number>`sum(${noteWithin(m)})`.as(`month_${i}`)),
+    ])
+    .where('note_contacts.user_id', '=', userId)
+    .where('notes.user_id', '=', userId)
+    .where('note_contacts.contact_id', '=', contactId)
+    .executeTakeFirstOrThrow()) as LinkStatsRow & Record<string, unknown>;
+  return { stats: linkStatsOf(row), perMonth: months.map((_, i) => Number(row[`month_${i}`] ?? 0)) };
 }
