@@ -68,6 +68,13 @@ const contactBody = {
 
 type ContactBody = Record<string, string | null | undefined> & { baseVersion?: number | null };
 
+/** A body naming one contact. */
+const idBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { id: { type: ['string', 'null'] } },
+} as const;
+
 // The same check as the client's: something@something.something, no spaces.
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -146,7 +153,7 @@ export const contactsRoutes =
       '/details',
       {
         schema: {
-          body: { type: 'object', additionalProperties: false, properties: { id: { type: ['string', 'null'] } } },
+          body: idBody,
           response: { 200: envelopeOf(contactSchema) },
         },
       },
@@ -163,7 +170,7 @@ export const contactsRoutes =
       '/person',
       {
         schema: {
-          body: { type: 'object', additionalProperties: false, properties: { id: { type: ['string', 'null'] } } },
+          body: idBody,
           response: { 200: envelopeOf(personSchema) },
         },
       },

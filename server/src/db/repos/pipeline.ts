@@ -40,6 +40,19 @@ function noteWithin(p: Period) {
   return sql<number>`case when notes.created_at >= ${p.start.toISOString()} and notes.created_at <= ${p.end.toISOString()} then 1 else 0 end`;
 }
 
+/** Aggregates of linked notes that `linkStatsOf` reads: count, newest time, and a flag per level's period. */
+function linkStatColumns(periods: Record<ScheduleLevel, Period>) {
+  const within = (p: Period) => sql<number>`max(${noteWithin(p)})`;
+  return [
+    sql<number>`count(*)`.as('note_count'),
+    sql<string | null>`max(notes.created_at)`.as('last_note_at'),
+    within(periods.a).as('in_a'),
+    within(periods.b).as('in_b'),
+    within(periods.c).as('in_c'),
+    within(periods.d).as('in_d'),
+  ];
+}
+
 interface LinkStatsRow {
   note_count: unknown;
   last_note_at: string | null;
@@ -81,20 +94,12 @@ export async function loadUserLinks(
   // SQLite would read the links in contact order to group them, looking notes up at random; an
   // expression as the group key keeps it on the note-ordered index (PostgreSQL plans a hash join).
   const byContact = isPostgres(db) ? sql.ref('note_contacts.contact_id') : sql`+note_contacts.contact_id`;
-  const within = (p: Period) => sql<number>`max(${noteWithin(p)})`;
   const [statRows, goalRows] = await Promise.all([
     db
       .selectFrom('note_contacts')
       .innerJoin('notes', 'notes.id', 'note_contacts.note_id')
-      .select((eb) => [
-        'note_contacts.contact_id',
-        eb.fn.countAll().as('note_count'),
-        eb.fn.max('notes.created_at').as('last_note_at'),
-        within(periods.a).as('in_a'),
-        within(periods.b).as('in_b'),
-        within(periods.c).as('in_c'),
-        within(periods.d).as('in_d'),
-      ])
+      .select('note_contacts.contact_id')
+      .select(linkStatColumns(periods))
       .where('note_contacts.user_id', '=', userId)
       .where('notes.user_id', '=', userId)
       .groupBy(byContact)
@@ -208,20 +213,12 @@ export async function contactNotesSummary(
   periods: Record<ScheduleLevel, Period>,
   months: readonly Period[],
 ): Promise<ContactNotesSummary> {
-  const within = (p: Period) => sql<number>`max(${noteWithin(p)})`;
   // Without a group, the aggregate gives one row even for a contact no note links.
   const row = (await db
     .selectFrom('note_contacts')
     .innerJoin('notes', 'notes.id', 'note_contacts.note_id')
-    .select((eb) => [
-      eb.fn.countAll().as('note_count'),
-      eb.fn.max('notes.created_at').as('last_note_at'),
-      within(periods.a).as('in_a'),
-      within(periods.b).as('in_b'),
-      within(periods.c).as('in_c'),
-      within(periods.d).as('in_d'),
-      ...months.map((m, i) => sql<number>`sum(${noteWithin(m)})`.as(`month_${i}`)),
-    ])
+    .select(linkStatColumns(periods))
+    .select(months.map((m, i) => sql<number>`sum(${noteWithin(m)})`.as(`month_${i}`)))
     .where('note_contacts.user_id', '=', userId)
     .where('notes.user_id', '=', userId)
     .where('note_contacts.contact_id', '=', contactId)
