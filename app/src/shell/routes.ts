@@ -34,6 +34,7 @@ export const routes: RouteRecordRaw[] = [
     name: 'addOrUpdateContact',
     component: () => import('@/views/contacts/AddOrUpdateContactPage.vue'),
   },
+  { path: '/person/:id', name: 'person', component: () => import('@/views/contacts/PersonPage.vue') },
   {
     path: '/blockedListAsLevelE',
     name: 'blockedListAsLevelE',

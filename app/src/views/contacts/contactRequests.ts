@@ -8,6 +8,7 @@ import {
 } from '@/services/handlings';
 import type { Contact } from '@/services/records';
 import type { PagedApiResponse } from '@/services/request';
+import type { Person } from './personPage';
 
 /** One page of contacts; the body carries the search text, page and filter. */
 export function listContacts(body: object): Promise<PagedApiResponse<Contact> | undefined> {
@@ -31,6 +32,11 @@ export function saveContact(edit: boolean, body: Record<string, unknown>): Promi
 /** The whole contact, where a screen handed in only part of it. */
 export function contactDetails(id: string | undefined): Promise<Handled<Contact>> {
   return handleStatusFirst<Contact>({ method: 'post', path: '/contacts/details', body: { id } });
+}
+
+/** A contact with its place in the schedule, its counts, its months and its goals, for its page. */
+export function contactPerson(id: string): Promise<Handled<Person>> {
+  return handleStatusFirst<Person>({ method: 'post', path: '/contacts/person', body: { id } });
 }
 
 /** Takes the contact out of the named group; a refusal shows nothing. */

@@ -74,3 +74,9 @@ export function listContactLine(contact: Contact): string {
 export function editorContactLine(contact: Contact): string {
   return `${contact.name ?? ''} ${contact.currentEntity ? `@ ${contact.currentEntity}` : ''}`;
 }
+
+/** The text of a stored note, without its markup, cut at `max`. */
+export function noteExcerpt(html: string | undefined, max = 160): string {
+  const doc = new DOMParser().parseFromString(purifyNoteHtml(html), 'text/html');
+  return truncate((doc.body.textContent ?? '').replace(/\s+/g, ' ').trim(), max);
+}
