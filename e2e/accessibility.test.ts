@@ -112,6 +112,11 @@ async function walkAllScreens(page: Page, server: E2EServer, settings: Record<st
   await page.getByTestId('tab-contacts').click();
   await expect(top(page).getByTestId('contact-name').first()).toBeVisible();
   await expectAccessible(page, 'the contacts tab');
+  await top(page).getByTestId('contact-name').first().click();
+  await expect(top(page).getByTestId('person-chart')).toBeVisible();
+  await expectAccessible(page, 'a contact page');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/tabs\/contacts$/);
   await top(page).getByTestId('contact-edit').first().click();
   await expect(page).toHaveURL(/\/addOrUpdateContact$/);
   await expect(top(page).getByTestId('contact-save')).toBeVisible();

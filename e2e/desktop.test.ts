@@ -36,6 +36,7 @@ test('at 1280×800 content, toolbars and the tab bar keep to one centred column;
   await page.screenshot({ path: test.info().outputPath('contacts-desktop.png') });
 
   await tab.getByTestId('contact-name').click();
+  await top(page).getByTestId('person-edit').click();
   await top(page).getByTestId('contact-group-pick').click();
   // measured once the opening animation has come to rest
   const picker = page.locator('ion-modal').last().locator('.modal-wrapper');

@@ -13,7 +13,7 @@ const smallIconButtons = (scope: Locator) =>
       .map((box) => `${Math.round(box.width)}x${Math.round(box.height)}`),
   );
 
-test('a tap on a name opens its editor, a tap on a picker row picks it, icon buttons are 44 px at least', async ({
+test('a tap on a name opens its page, whose Edit opens its editor, a tap on a picker row picks it, icon buttons are 44 px at least', async ({
   page,
   server,
 }) => {
@@ -36,11 +36,17 @@ test('a tap on a name opens its editor, a tap on a picker row picks it, icon but
 
   await openApp(page, server, '/');
   await top(page).getByTestId('pipeline-item-name').filter({ hasText: 'Ann Lee' }).click();
-  await expect(page).toHaveURL(/\/addOrUpdateContact$/);
+  await expect(page).toHaveURL(/\/person\/[^/]+$/);
+  await expect(top(page).getByTestId('person-name')).toHaveText('Ann Lee');
 
   await openApp(page, server, '/tabs/contacts');
   expect(await smallIconButtons(top(page))).toEqual([]);
   await top(page).getByTestId('contact-name').filter({ hasText: 'Ann Lee' }).click();
+  await expect(page).toHaveURL(/\/person\/[^/]+$/);
+  await expect(top(page).getByTestId('person-name')).toHaveText('Ann Lee');
+  expect(await smallIconButtons(top(page))).toEqual([]);
+  // the editor is one tap further, on the contact's page
+  await top(page).getByTestId('person-edit').click();
   await expect(page).toHaveURL(/\/addOrUpdateContact$/);
   const editor = top(page);
   await expect(editor.getByTestId('contact-name-input').locator('input')).toHaveValue('Ann Lee');
