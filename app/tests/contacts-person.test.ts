@@ -44,7 +44,8 @@ describe('the fields a contact page shows', () => {
 });
 
 describe('the chart of notes per month', () => {
-  const months = (counts: number[]) => counts.map((notes, i) => ({ month: `2026-${String(i + 1).padStart(2, '0')}`, notes }));
+  const months = (counts: number[]) =>
+    counts.map((notes, i) => ({ month: `2026-${String(i + 1).padStart(2, '0')}`, notes }));
 
   it.each([
     // level, counts, top of the chart, height of the rhythm line from the bottom (of 80)
@@ -84,8 +85,8 @@ describe('openPersonPage', () => {
     ['a contact without id', { name: 'ann' }, []],
     ['nothing', undefined, []],
   ])('opens %s by its id alone', (_label, contact, pushed) => {
-    const router = { push: vi.fn(async () => undefined) };
-    openPersonPage(router, contact);
-    expect(router.push.mock.calls.map(([path]) => path)).toEqual(pushed);
+    const push = vi.fn(async (_path: string) => undefined);
+    openPersonPage({ push }, contact);
+    expect(push.mock.calls.map(([path]) => path)).toEqual(pushed);
   });
 });
