@@ -77,6 +77,7 @@ test('the page shows who they are, where they stand, their fields, chart, goals,
   const user = await registerAndSignIn(page, server);
   const ann = await contact(server, user.token, {
     name: 'Ann Lee',
+    reading: 'an lee',
     contactLevel: 'b',
     currentEntity: 'Acme',
     currentPosition: 'CTO',
@@ -96,6 +97,7 @@ test('the page shows who they are, where they stand, their fields, chart, goals,
 
   await openApp(page, server, `/person/${ann.id}`);
   const screen = top(page);
+  await expect(screen.getByTestId('person-reading')).toHaveText('an lee');
   await expect(screen.getByTestId('person-level')).toHaveText('B · monthly');
   await expect(screen.getByTestId('person-group')).toHaveText('Group: Acme');
   await expect(screen.getByTestId('person-position')).toHaveText('Position: CTO');
