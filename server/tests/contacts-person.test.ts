@@ -146,6 +146,52 @@ describe('/contacts/person', () => {
     expect(months[0].month).toBe('2026-02');
   });
 
+  it('leaves deleted notes and goals out until they are restored; a deleted contact is unknown', async () => {
+    const user = await createUser(t);
+    const ann = await contact(user, 'Ann', 'b');
+    const sail = await must(user, 'post', '/goals/create', { description: 'sail', priority: 'low' });
+    const first = await noteAt(user, '2026-12-10T00:00:00.000Z', [ann], sail);
+    const second = await noteAt(user, '2026-11-10T00:00:00.000Z', [ann]);
+    const shown = async () => {
+      const { data } = (await person(user, { id: ann.id })).body;
+      return [
+        data.counts,
+        data.goals.map((g: { id: string }) => g.id),
+        data.schedule.lastNoteAt,
+        data.months.slice(-2),
+      ];
+    };
+    const both = [
+      { notes: 2, goals: 1 },
+      [sail.id],
+      first.createdAt,
+      [
+        { month: '2026-11', notes: 1 },
+        { month: '2026-12', notes: 1 },
+      ],
+    ];
+    expect(await shown()).toEqual(both);
+
+    await must(user, 'post', '/notes/delete', { id: first.id });
+    expect(await shown()).toEqual([
+      { notes: 1, goals: 0 },
+      [],
+      second.createdAt,
+      [
+        { month: '2026-11', notes: 1 },
+        { month: '2026-12', notes: 0 },
+      ],
+    ]);
+    await must(user, 'post', '/notes/restore', { id: first.id });
+    expect(await shown()).toEqual(both);
+
+    await must(user, 'post', '/goals/delete', { id: sail.id });
+    expect((await shown()).slice(0, 2)).toEqual([{ notes: 2, goals: 0 }, []]);
+
+    await must(user, 'post', '/contacts/delete', { id: ann.id });
+    expect((await person(user, { id: ann.id })).body).toEqual({ rc: 1, error: 'Contact not found' });
+  });
+
   it.each([
     ['an unknown id', () => ({ id: '00000000-0000-4000-8000-000000000000' })],
     ['no id', () => ({})],

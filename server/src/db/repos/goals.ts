@@ -153,6 +153,7 @@ export async function goalsOfContact(
   const base = db
     .selectFrom('goals')
     .where('goals.user_id', '=', userId)
+    .where(notDeleted('goals.deleted_at'))
     .where((eb) => relatedWithContact(eb, userId, contactId));
   const [rows, count] = await Promise.all([
     base

@@ -222,6 +222,7 @@ export async function contactNotesSummary(
     .where('note_contacts.user_id', '=', userId)
     .where('notes.user_id', '=', userId)
     .where('note_contacts.contact_id', '=', contactId)
+    .where(notDeleted('notes.deleted_at'))
     .executeTakeFirstOrThrow()) as LinkStatsRow & Record<string, unknown>;
   return { stats: linkStatsOf(row), perMonth: months.map((_, i) => Number(row[`month_${i}`] ?? 0)) };
 }
