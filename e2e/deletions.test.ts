@@ -28,6 +28,8 @@ test('delete a contact after the confirmation that names its notes, then undo', 
   );
   await openApp(page, server, '/tabs/contacts');
   await visiblePage(page).getByTestId('contact-row').filter({ hasText: 'Zed Doe' }).click();
+  // the editor is reached through the contact's page
+  await visiblePage(page).getByTestId('person-edit').click();
   await visiblePage(page).getByTestId('contact-delete').click();
 
   const alert = page.locator('ion-alert');

@@ -211,3 +211,25 @@ test('Add note from the page saves a note linked to them; a level changes in one
   await screen.getByTestId('person-level-c').click();
   expect(updates).toHaveLength(1);
 });
+
+test('Delete on the page asks, goes back to the list, and Undo brings the contact back', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  const ann = await contact(server, user.token, { name: 'Ann', contactLevel: 'a' });
+  await note(server, user.token, '<p>one</p>', [ann]);
+  await note(server, user.token, '<p>two</p>', [ann]);
+  await openApp(page, server, '/tabs/contacts');
+  await top(page).getByTestId('contact-row').filter({ hasText: 'Ann' }).click();
+  await expectPersonPage(page, ann.id, 'Ann');
+  await top(page).getByTestId('person-delete').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Delete Ann?');
+  await expect(alert).toContainText('2 notes stay, without this contact.');
+  await alert.getByTestId('deletion-confirm').click();
+
+  await expect(page).toHaveURL(/\/tabs\/contacts$/);
+  await expect(top(page).getByTestId('contact-row')).toHaveCount(0);
+  await toast(page, 'Contact deleted').getByRole('button', { name: 'Undo' }).click();
+  await expect(top(page).getByTestId('contact-row').filter({ hasText: 'Ann' })).toHaveCount(1);
+  const back = await apiOk(server, 'post', '/contacts/person', { id: ann.id }, user.token);
+  expect(back.counts.notes).toBe(2);
+});

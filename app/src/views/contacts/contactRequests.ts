@@ -36,7 +36,8 @@ export function contactDetails(id: string | undefined): Promise<Handled<Contact>
 
 /** A contact with its place in the schedule, its counts, its months and its goals, for its page. */
 export function contactPerson(id: string): Promise<Handled<Person>> {
-  return handleStatusFirst<Person>({ method: 'post', path: '/contacts/person', body: { id } });
+  // The page says itself that the contact is not there.
+  return handleStatusFirst<Person>({ method: 'post', path: '/contacts/person', body: { id } }, { silentRefusal: true });
 }
 
 /** Takes the contact out of the named group; a refusal shows nothing. */
