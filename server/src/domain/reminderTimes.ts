@@ -58,15 +58,38 @@ export function sendInstant(zone: string, date: string, time: string): number {
 }
 
 /**
- * The local date of the digest due at `now`, or undefined: today's send time in the user's zone
- * has come (and was still ahead when the settings were saved), on the chosen weekday for a weekly
- * digest. Every later tick of the same day names the same date, so the claim of that date sends
- * once; a repeated hour cannot name a second one.
+ * Which digests are due at one instant: today's send time in the user's zone has come (and was
+ * still ahead when the settings were saved), on the chosen weekday for a weekly digest. Every
+ * later look on the same local day names the same date, so the claim of that date sends once; a
+ * repeated hour cannot name a second one. Dates and send instants are kept per zone and time, so
+ * that a look over many users asks the platform's zone data once per zone.
  */
+export class DueDigests {
+  private readonly today = new Map<string, { date: string; weekday: number }>();
+  private readonly instants = new Map<string, number>();
+
+  constructor(private readonly now: Date) {}
+
+  /** The local date of the digest due now, or undefined. */
+  dateOf(timing: ReminderTiming, savedAt: Date): string | undefined {
+    let today = this.today.get(timing.timeZone);
+    if (!today) {
+      today = localDate(timing.timeZone, this.now);
+      this.today.set(timing.timeZone, today);
+    }
+    if (timing.frequency === 'weekly' && today.weekday !== timing.weekday) return undefined;
+    const id = `${timing.timeZone}|${today.date}|${timing.time}`;
+    let at = this.instants.get(id);
+    if (at === undefined) {
+      at = sendInstant(timing.timeZone, today.date, timing.time);
+      this.instants.set(id, at);
+    }
+    if (at > this.now.getTime() || at < savedAt.getTime()) return undefined;
+    return today.date;
+  }
+}
+
+/** The local date of the digest due at `now`, or undefined (see DueDigests). */
 export function dueDigestDate(timing: ReminderTiming, now: Date, savedAt: Date): string | undefined {
-  const today = localDate(timing.timeZone, now);
-  if (timing.frequency === 'weekly' && today.weekday !== timing.weekday) return undefined;
-  const at = sendInstant(timing.timeZone, today.date, timing.time);
-  if (at > now.getTime() || at < savedAt.getTime()) return undefined;
-  return today.date;
+  return new DueDigests(now).dateOf(timing, savedAt);
 }

@@ -23,7 +23,7 @@ import type { Database } from '../db/schema.ts';
 import type { Clock, MailTransport } from '../deps.ts';
 import { buildDigest, type Digest, type DigestLevel } from '../domain/digest.ts';
 import { currentPeriods, SCHEDULE_LEVELS } from '../domain/periods.ts';
-import { dueDigestDate, type Frequency, type ReminderTiming } from '../domain/reminderTimes.ts';
+import { DueDigests, type Frequency, type ReminderTiming } from '../domain/reminderTimes.ts';
 import { asLocale, type Locale } from '../domain/validation.ts';
 import { readRecords, scheduleOf } from '../pipeline/records.ts';
 import type { PushSender } from './push.ts';
@@ -38,7 +38,7 @@ export const MAX_ATTEMPTS = 3;
 /** Users whose digests are built and sent at the same time. */
 const PARALLEL = 4;
 /** Users whose sends are claimed, and then marked, in one write. */
-const BATCH = 50;
+const BATCH = 100;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Where the pipeline tab is, within the client. */
@@ -139,13 +139,8 @@ export class ReminderScheduler {
       else subsByUser.set(s.user_id, [s]);
     }
 
-    // Users of one zone and send time share their due date.
-    const dueCache = new Map<string, string | undefined>();
-    const due = (timing: ReminderTiming, savedAt: string): string | undefined => {
-      const id = `${timing.timeZone}|${timing.frequency}|${timing.weekday}|${timing.time}|${savedAt}`;
-      if (!dueCache.has(id)) dueCache.set(id, dueDigestDate(timing, now, new Date(savedAt)));
-      return dueCache.get(id);
-    };
+    const dueDigests = new DueDigests(now);
+    const due = (timing: ReminderTiming, savedAt: string) => dueDigests.dateOf(timing, new Date(savedAt));
 
     const wanted = new Map<string, { recipient: Recipient; units: Unit[] }>();
     for (const u of users) {
