@@ -1,8 +1,9 @@
 // Shared pieces of the load and fault scripts: a real server process on 127.0.0.1, seeded users,
 // a bounded HTTP client and a PostgreSQL cluster of the script's own. Nothing here leaves loopback.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -96,6 +97,9 @@ export async function startServer(
 ): Promise<ServerProcess> {
   const chosen = port ?? (await freePort());
   const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  // BENCH_SERVER_PROFILE=<dir>: the server writes a CPU profile there when it exits.
+  const profile = process.env.BENCH_SERVER_PROFILE;
+  if (profile) command.splice(1, 0, '--cpu-prof', `--cpu-prof-dir=${profile}`);
   // prlimit sets the process's open-file limit and runs the server in its place (the same pid).
   if (options.openFiles !== undefined) command.unshift('prlimit', `--nofile=${options.openFiles}`);
   const child = spawn(command[0], command.slice(1), {
@@ -269,6 +273,45 @@ export async function inProcess(op: () => Promise<unknown>, seconds: number, cal
   );
   const elapsed = (performance.now() - started) / 1000;
   return { rate: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+
+export interface LoadOptions {
+  body?: object;
+  token?: string;
+  seconds: number;
+  connections: number;
+}
+
+/**
+ * autocannon in a process of its own, so that the load never shares the event loop (or the CPU
+ * time) of the server or of the bench; POST with a JSON body. Any refusal or error fails the run.
+ */
+export function overHttp(url: string, { body = {}, token, seconds, connections }: LoadOptions): Promise<Stats> {
+  const args = [AUTOCANNON, '-j', '-c', String(connections), '-d', String(seconds), '-m', 'POST', '-t', '60'];
+  args.push('-b', JSON.stringify(body), '-H', 'content-type=application/json');
+  if (token) args.push('-H', `authorization=Bearer ${token}`);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+      if (error) return reject(error);
+      const result = JSON.parse(stdout.trim().split('\n').pop() ?? '{}');
+      if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+        return reject(
+          new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`),
+        );
+      }
+      resolve({ rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 });
+    });
+  });
+}
+
+/** Resident and peak resident memory of a process, in MiB, from /proc. */
+export function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
 }
 
 /** Reads a "--name value" option of the command line, or its default. */

@@ -6,20 +6,12 @@
 //   node --import tsx bench/notes-search.ts            (SQLite)
 //   BENCH_PG_URL=postgres://... node --import tsx bench/notes-search.ts
 // NOTES (default 100000), CONTACTS (default 10000), ROUNDS (default 3), SECONDS per case and round (default 2).
-import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { systemClock } from '../server/src/deps.ts';
 import { createUser } from '../server/tests/support/users.ts';
-import { inProcessServer } from './load-support.ts';
+import { inProcessServer, overHttp } from './load-support.ts';
 import { REALISTIC, seedRealisticUser } from './realistic-data.ts';
-
-// Loaded through require: the package ships no type declarations.
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: object) => Promise<{
-  requests: { average: number };
-  non2xx: number;
-  errors: number;
-}>;
 
 const NOTES = Number(process.env.NOTES ?? 100_000);
 const CONTACTS = Number(process.env.CONTACTS ?? 10_000);
@@ -29,19 +21,8 @@ const CONNECTIONS = 4;
 const GOAL = 5;
 
 async function rate(url: string, token: string, query: string): Promise<number> {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    // A busy shared machine can hold a request for seconds; a failure is still reported.
-    timeout: 60,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ page: 1, limit: 20, query, relatedGoals: [], relatedContacts: [] }),
-  });
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`"${query}": ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result.requests.average;
+  const body = { page: 1, limit: 20, query, relatedGoals: [], relatedContacts: [] };
+  return (await overHttp(url, { body, token, seconds: SECONDS, connections: CONNECTIONS })).rate;
 }
 
 async function main(): Promise<void> {

@@ -4,9 +4,8 @@
 // throttling) beside a blank Ionic Vue starter built in the same run. Prints a Markdown section.
 //   node --import tsx bench/release-all.ts      (starts a PostgreSQL of its own unless BENCH_PG_URL is set)
 // BENCH_SECONDS per measurement (default 4), BENCH_PAGE_LOADS per client (default 5).
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -30,7 +29,7 @@ import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { currentPeriods } from '../server/src/domain/periods.ts';
 import { buildOurs, buildStarter } from './client-size.mjs';
 import { buildContactsFixture, SEED } from './contacts-fixture.ts';
-import { BENCH_DEPS, freshDatabase, inProcess, percentile, type Stats } from './load-support.ts';
+import { BENCH_DEPS, freshDatabase, inProcess, overHttp, percentile, type Stats } from './load-support.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const PAGE_LOADS = Number(process.env.BENCH_PAGE_LOADS ?? 5);
@@ -40,7 +39,6 @@ const NOTES = 100_000;
 const OTHER_GOALS = 300;
 const DAY = 86_400_000;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 const root = join(fileURLToPath(import.meta.url), '../..');
 
 type Db = Kysely<Database>;
@@ -145,30 +143,9 @@ async function seed(db: Db): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Measuring
 
-/** autocannon in its own process, so the load does not share the server's event loop. */
-function overHttp(
-  url: string,
-  body: object,
-  token?: string,
-  seconds = SECONDS,
-  connections = CONNECTIONS,
-): Promise<Stats> {
-  const args = [AUTOCANNON, '-j', '-c', String(connections), '-d', String(seconds), '-m', 'POST'];
-  args.push('-b', JSON.stringify(body), '-H', 'content-type=application/json');
-  if (token) args.push('-H', `authorization=Bearer ${token}`);
-  args.push(url);
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-      if (error) return reject(error);
-      const result = JSON.parse(stdout.trim().split('\n').pop() ?? '{}');
-      if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
-        return reject(
-          new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`),
-        );
-      }
-      resolve({ rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 });
-    });
-  });
+/** The bench's load: autocannon in its own process (see load-support). */
+function load(url: string, body: object, token?: string, seconds = SECONDS, connections = CONNECTIONS): Promise<Stats> {
+  return overHttp(url, { body, token, seconds, connections });
 }
 
 interface Case {
@@ -313,9 +290,9 @@ async function serverFigures(dialect: 'sqlite' | 'postgres'): Promise<{ rows: Se
         });
         if (sample.statusCode !== 200 || sample.json().rc !== 0) throw new Error(`${c.label}: ${sample.body}`);
         replies.set(String(n), sample.json());
-        await overHttp(`${address}${c.path}`, c.body, token, 1); // warm-up
-        const http = await overHttp(`${address}${c.path}`, c.body, token, c.seconds, c.connections);
-        const bareStats = await overHttp(`${bareAddress}/bare/${n}`, {}, undefined, SECONDS, c.connections);
+        await load(`${address}${c.path}`, c.body, token, 1); // warm-up
+        const http = await load(`${address}${c.path}`, c.body, token, c.seconds, c.connections);
+        const bareStats = await load(`${bareAddress}/bare/${n}`, {}, undefined, SECONDS, c.connections);
         const raw = await inProcess(() => c.raw(db, userId), c.seconds ?? SECONDS, c.connections ?? CONNECTIONS);
         rows.push({ label: c.label, http, bare: bareStats, raw });
         console.error(`${dialect}: ${c.label} ${http.rate.toFixed(0)} req/s`);
