@@ -61,27 +61,18 @@ export type NoteListRow = Pick<
 >;
 
 /*
- * The matches of a query are keyed and ordered on SQLite by a narrow table of the notes' list keys,
- * `note_search` (its note rows are wide: long texts sit inside them), on PostgreSQL by the notes
- * themselves (it keeps long texts apart). A match's `key` is that table's primary key.
+ * SQLite: the matches of a query are keyed and ordered by a narrow table of the notes' list keys,
+ * `note_search` (its note rows are wide: long texts sit inside them); a match's `key` is that
+ * table's primary key. PostgreSQL reads the notes themselves (it keeps long texts apart).
  */
 
 /** Keys (see above) of notes linked as `noteIds` says. */
-function keysOfNotes(db: Db, noteIds: RawBuilder<unknown>): RawBuilder<unknown> {
-  return isPostgres(db)
-    ? sql`select note_id as key from (${noteIds}) as linked`
-    : sql`select s.id as key from (${noteIds}) as linked cross join note_search s on s.note_id = linked.note_id`;
+function keysOfNotes(noteIds: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`select s.id as key from (${noteIds}) as linked cross join note_search s on s.note_id = linked.note_id`;
 }
 
-/**
- * Keys (see above) of the user's notes whose search text holds the folded needle, from an index
- * where one serves.
- */
+/** Keys (see above) of the user's notes whose search text holds the folded needle, from the index where it serves. */
 async function notesWithText(db: Db, userId: string, needle: string): Promise<RawBuilder<unknown>> {
-  if (isPostgres(db)) {
-    return sql`select id as key from notes
-      where user_id = ${userId} and deleted_at is null and ${containsIndexed('search_text', needle)}`;
-  }
   const scan = sql`select s.id as key from notes n join note_search s on s.note_id = n.id
     where n.user_id = ${userId} and instr(n.search_text, ${needle}) > 0`;
   const owner = await sql<{ number: number }>`select number from note_search_owners where user_id = ${userId}`.execute(
@@ -202,20 +193,6 @@ async function searchNotes(
       .where(containsFolded(db, 'search_text', query))
       .execute()
   ).map((r) => r.id);
-  const sets = [await notesWithText(db, userId, foldForSearch(query))];
-  if (goalIdsByDescription.length > 0) {
-    sets.push(keysOfNotes(db, sql`${links.notesLinkedToGoals(goalIdsByDescription)}`));
-  }
-  if (filter.contactIdsByName.length > 0) {
-    sets.push(keysOfNotes(db, sql`${links.notesLinkedToContacts(filter.contactIdsByName)}`));
-  }
-  const matches =
-    sets.length === 1
-      ? sets[0]
-      : sql.join(
-          sets.map((set, i) => sql`select key from (${set}) as ${sql.ref(`set${i}`)}`),
-          sql` union `,
-        );
   const noteId = isPostgres(db) ? 'k.id' : 'k.note_id';
   const conditions: Expression<unknown>[] = [sql`k.user_id = ${userId}`];
   if (filter.goalIds.length > 0) {
@@ -224,16 +201,43 @@ async function searchNotes(
   if (filter.contactIds.length > 0) {
     conditions.push(sql`${sql.ref(noteId)} in (${links.notesLinkedToContacts(filter.contactIds)})`);
   }
-  // SQLite plans without statistics: the join starts from the matches, never from all the user's notes.
-  const joined = isPostgres(db)
-    ? sql`(${matches}) m join notes k on k.id = m.key`
-    : sql`(${matches}) m cross join note_search k on k.id = m.key`;
+  let joined: RawBuilder<unknown>;
+  let matches: RawBuilder<unknown> | undefined;
+  if (isPostgres(db)) {
+    // One pass over the user's notes matching in any of the ways, read through one bitmap of the
+    // indexes (an OR of conditions each index serves), rather than a union of keys joined back.
+    const ways = [containsIndexed('k.search_text', foldForSearch(query))];
+    if (goalIdsByDescription.length > 0) {
+      ways.push(sql<SqlBool>`k.id = any(array(${links.notesLinkedToGoals(goalIdsByDescription)}))`);
+    }
+    if (filter.contactIdsByName.length > 0) {
+      ways.push(sql<SqlBool>`k.id = any(array(${links.notesLinkedToContacts(filter.contactIdsByName)}))`);
+    }
+    conditions.push(notDeleted('k.deleted_at'), sql`(${sql.join(ways, sql` or `)})`);
+    joined = sql`notes k`;
+  } else {
+    const sets = [await notesWithText(db, userId, foldForSearch(query))];
+    if (goalIdsByDescription.length > 0) {
+      sets.push(keysOfNotes(sql`${links.notesLinkedToGoals(goalIdsByDescription)}`));
+    }
+    if (filter.contactIdsByName.length > 0) {
+      sets.push(keysOfNotes(sql`${links.notesLinkedToContacts(filter.contactIdsByName)}`));
+    }
+    matches =
+      sets.length === 1
+        ? sets[0]
+        : sql.join(
+            sets.map((set, i) => sql`select key from (${set}) as ${sql.ref(`set${i}`)}`),
+            sql` union `,
+          );
+    // SQLite plans without statistics: the join starts from the matches, never from all the user's notes.
+    joined = sql`(${matches}) m cross join note_search k on k.id = m.key`;
+  }
   // Every set holds the user's notes only: without link filters they are counted as they are.
-  const filtered = conditions.length > 1;
   const countAll = async () => {
-    const counted = await (filtered
-      ? sql<{ n: number | string }>`select count(*) as n from ${joined} where ${sql.join(conditions, sql` and `)}`
-      : sql<{ n: number | string }>`select count(*) as n from (${matches}) m`
+    const counted = await (matches && conditions.length === 1
+      ? sql<{ n: number | string }>`select count(*) as n from (${matches}) m`
+      : sql<{ n: number | string }>`select count(*) as n from ${joined} where ${sql.join(conditions, sql` and `)}`
     ).execute(db);
     return Number(counted.rows[0]?.n ?? 0);
   };
@@ -249,7 +253,7 @@ async function searchNotes(
   if (total === 0) return { ids: [], total };
 
   let source = joined;
-  if (!isPostgres(db)) {
+  if (matches) {
     // Many matches: walk the user's notes in the list's order, keeping the matching ones until the
     // page is full. Few: read just the matches and order them.
     const depth = filter.offset + filter.limit;
