@@ -61,18 +61,27 @@ export type NoteListRow = Pick<
 >;
 
 /*
- * SQLite: the matches of a query are keyed and ordered by a narrow table of the notes' list keys,
- * `note_search` (its note rows are wide: long texts sit inside them); a match's `key` is that
- * table's primary key. PostgreSQL reads the notes themselves (it keeps long texts apart).
+ * The matches of a query are keyed and ordered on SQLite by a narrow table of the notes' list keys,
+ * `note_search` (its note rows are wide: long texts sit inside them), on PostgreSQL by the notes
+ * themselves (it keeps long texts apart). A match's `key` is that table's primary key.
  */
 
 /** Keys (see above) of notes linked as `noteIds` says. */
-function keysOfNotes(noteIds: RawBuilder<unknown>): RawBuilder<unknown> {
-  return sql`select s.id as key from (${noteIds}) as linked cross join note_search s on s.note_id = linked.note_id`;
+function keysOfNotes(db: Db, noteIds: RawBuilder<unknown>): RawBuilder<unknown> {
+  return isPostgres(db)
+    ? sql`select note_id as key from (${noteIds}) as linked`
+    : sql`select s.id as key from (${noteIds}) as linked cross join note_search s on s.note_id = linked.note_id`;
 }
 
-/** Keys (see above) of the user's notes whose search text holds the folded needle, from the index where it serves. */
+/**
+ * Keys (see above) of the user's notes whose search text holds the folded needle, from an index
+ * where one serves.
+ */
 async function notesWithText(db: Db, userId: string, needle: string): Promise<RawBuilder<unknown>> {
+  if (isPostgres(db)) {
+    return sql`select id as key from notes
+      where user_id = ${userId} and deleted_at is null and ${containsIndexed('search_text', needle)}`;
+  }
   const scan = sql`select s.id as key from notes n join note_search s on s.note_id = n.id
     where n.user_id = ${userId} and instr(n.search_text, ${needle}) > 0`;
   const owner = await sql<{ number: number }>`select number from note_search_owners where user_id = ${userId}`.execute(
@@ -203,10 +212,12 @@ async function searchNotes(
   }
   let joined: RawBuilder<unknown>;
   let matches: RawBuilder<unknown> | undefined;
-  if (isPostgres(db)) {
+  const needle = foldForSearch(query);
+  // PostgreSQL's indexes serve two characters and more (see containsIndexed).
+  if (isPostgres(db) && [...needle].length >= 2) {
     // One pass over the user's notes matching in any of the ways, read through one bitmap of the
     // indexes (an OR of conditions each index serves), rather than a union of keys joined back.
-    const ways = [containsIndexed('k.search_text', foldForSearch(query))];
+    const ways = [containsIndexed('k.search_text', needle)];
     if (goalIdsByDescription.length > 0) {
       ways.push(sql<SqlBool>`k.id = any(array(${links.notesLinkedToGoals(goalIdsByDescription)}))`);
     }
@@ -216,12 +227,12 @@ async function searchNotes(
     conditions.push(notDeleted('k.deleted_at'), sql`(${sql.join(ways, sql` or `)})`);
     joined = sql`notes k`;
   } else {
-    const sets = [await notesWithText(db, userId, foldForSearch(query))];
+    const sets = [await notesWithText(db, userId, needle)];
     if (goalIdsByDescription.length > 0) {
-      sets.push(keysOfNotes(sql`${links.notesLinkedToGoals(goalIdsByDescription)}`));
+      sets.push(keysOfNotes(db, sql`${links.notesLinkedToGoals(goalIdsByDescription)}`));
     }
     if (filter.contactIdsByName.length > 0) {
-      sets.push(keysOfNotes(sql`${links.notesLinkedToContacts(filter.contactIdsByName)}`));
+      sets.push(keysOfNotes(db, sql`${links.notesLinkedToContacts(filter.contactIdsByName)}`));
     }
     matches =
       sets.length === 1
@@ -231,7 +242,9 @@ async function searchNotes(
             sql` union `,
           );
     // SQLite plans without statistics: the join starts from the matches, never from all the user's notes.
-    joined = sql`(${matches}) m cross join note_search k on k.id = m.key`;
+    joined = isPostgres(db)
+      ? sql`(${matches}) m join notes k on k.id = m.key`
+      : sql`(${matches}) m cross join note_search k on k.id = m.key`;
   }
   // Every set holds the user's notes only: without link filters they are counted as they are.
   const countAll = async () => {
@@ -253,7 +266,7 @@ async function searchNotes(
   if (total === 0) return { ids: [], total };
 
   let source = joined;
-  if (matches) {
+  if (matches && !isPostgres(db)) {
     // Many matches: walk the user's notes in the list's order, keeping the matching ones until the
     // page is full. Few: read just the matches and order them.
     const depth = filter.offset + filter.limit;
