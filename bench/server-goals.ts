@@ -9,7 +9,7 @@
 // The server runs as its own process (as deployed, LOG_LEVEL warn), the load generator in another
 // (autocannon), the raw statements and the bare route in this one. The data is bench/realistic-data.ts.
 //   node --import tsx bench/server-goals.ts     (BENCH_PG_URL adds PostgreSQL; npm run bench gives one)
-// BENCH_SECONDS per figure (default 3), BENCH_ROUNDS (default 3), BENCH_SCALES (default 1,4).
+// BENCH_SECONDS per figure (default 3), BENCH_ROUNDS (default 3), BENCH_SCALES (default 1,4), BENCH_DBS.
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -333,7 +333,10 @@ function report(dialect: string, scales: ScaleFigures[]): void {
 }
 
 async function main(): Promise<void> {
-  const dialects: ('sqlite' | 'postgres')[] = process.env.BENCH_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  // BENCH_DBS=sqlite or postgres measures one of them alone.
+  const dialects = (['sqlite', 'postgres'] as const).filter(
+    (d) => (process.env.BENCH_DBS ?? d) === d && (d === 'sqlite' || process.env.BENCH_PG_URL),
+  );
   for (const dialect of dialects) {
     const scales: ScaleFigures[] = [];
     for (const [i, scale] of SCALES.entries()) scales.push(await measureScale(dialect, scale, i === 0));
