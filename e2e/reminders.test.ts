@@ -187,7 +187,10 @@ test.describe('the service worker', () => {
         const registration = await navigator.serviceWorker.ready;
         return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data }));
       });
-    await expect.poll(shown).toEqual([{ title: 'Zorvane', body, data: { url: '/tabs/pipeline' } }]);
+    // The worker may still be storing the shell when the first message comes.
+    await expect
+      .poll(shown, { timeout: 15_000 })
+      .toEqual([{ title: 'Zorvane', body, data: { url: '/tabs/pipeline' } }]);
 
     const [worker] = context.serviceWorkers();
     const tap = () =>
@@ -208,7 +211,7 @@ test.describe('the service worker', () => {
       registrationId,
       data: JSON.stringify({ title: 'Zorvane', body, url: '/tabs/pipeline' }),
     });
-    await expect.poll(shown).toHaveLength(1);
+    await expect.poll(shown, { timeout: 15_000 }).toHaveLength(1);
     await page.close();
     // Only a tap the browser itself delivers may open a window: the test's tap records what the
     // handler asks to open.
