@@ -79,6 +79,20 @@ describe.each(KINDS)('client request ids of $kind', ({ kind, table, body, text }
     if (kind === 'notes') expect(replies[0].body.data.noteNumber).toBe(1);
   });
 
+  it('refuses a repeat whose first record was deleted since, makes nothing, and answers again once restored', async () => {
+    const user = await createUser(t);
+    const clientRequestId = randomUUID();
+    const first = (await create(user, kind, { ...body('first'), clientRequestId })).body.data;
+    await api(t, 'post', `/${kind}/delete`, { id: first.id }, user.token);
+    const again = await create(user, kind, { ...body('first'), clientRequestId });
+    expect(again.body).toEqual({ rc: 1, error: REFUSALS.offline.deletedSince });
+    expect(await rowsOf(user, table)).toHaveLength(1);
+    await api(t, 'post', `/${kind}/restore`, { id: first.id }, user.token);
+    const restored = await create(user, kind, { ...body('first'), clientRequestId });
+    expect(restored.body.rc, restored.body.error).toBe(0);
+    expect(restored.body.data.id).toBe(first.id);
+  });
+
   it('refuses a client request id past its bound and makes nothing', async () => {
     const user = await createUser(t);
     const res = await create(user, kind, { ...body('long'), clientRequestId: 'x'.repeat(101) });

@@ -46,14 +46,22 @@ export function changedSince(current: unknown): Refusal {
 }
 
 /**
- * Creates a record once per client request id: an earlier record of that id is returned as it is,
- * and a create that loses the race against a simultaneous one of the same id returns the winner's.
- * `find` answers undefined when the body has no client request id.
+ * Creates a record once per client request id and reads it back: an earlier record of that id is
+ * read as it is, and a create that loses the race against a simultaneous one of the same id reads
+ * the winner's. `find` answers undefined when the body has no client request id. A record deleted
+ * since is refused rather than made again or answered without data.
  */
-export async function createOnce(
+export async function createOnce<T>(
   find: () => Promise<string | undefined>,
   create: () => Promise<string>,
-): Promise<string> {
+  read: (id: string) => Promise<T | undefined>,
+): Promise<T> {
+  const record = await read(await madeOnce(find, create));
+  if (record === undefined) throw new Refusal(1, REFUSALS.offline.deletedSince);
+  return record;
+}
+
+async function madeOnce(find: () => Promise<string | undefined>, create: () => Promise<string>): Promise<string> {
   const earlier = await find();
   if (earlier) return earlier;
   try {

@@ -125,6 +125,8 @@ export const REFUSALS = {
     /** An update sent with a `baseVersion` older than the record's. */
     changedSince: 'This record was changed elsewhere since it was loaded.',
     requestIdTooLong: 'clientRequestId is too long (at most 100 characters)',
+    /** A create sent again whose first record was deleted since. */
+    deletedSince: 'This record was deleted after it was made. Restore it from Recently deleted.',
   },
   reminders: {
     badSettings: 'Reminder settings incomplete or invalid.',

@@ -210,7 +210,7 @@ export const contactsRoutes =
         const body = request.body ?? {};
         const userId = request.userId;
         const clientRequestId = clientRequestIdOf(body.clientRequestId);
-        const id = await createOnce(
+        const record = await createOnce(
           async () => (clientRequestId ? idOfClientRequest(ctx.db, 'contacts', userId, clientRequestId) : undefined),
           async () => {
             if (body.name === undefined || body.name === null) throw new Refusal(1, TEXT.nameEmpty);
@@ -239,10 +239,11 @@ export const contactsRoutes =
             });
             return row.id;
           },
+          async (id) => {
+            const row = await findContact(ctx.db, userId, id);
+            return row && (await toContacts(ctx, userId, [row]))[0];
+          },
         );
-        const row = await findContact(ctx.db, userId, id);
-        if (!row) throw new Refusal(1, TEXT.notFound);
-        const [record] = await toContacts(ctx, userId, [row]);
         return ok(record);
       },
     );

@@ -159,7 +159,7 @@ export const notesRoutes =
         const body = request.body ?? {};
         const userId = request.userId;
         const clientRequestId = clientRequestIdOf(body.clientRequestId);
-        const id = await createOnce(
+        const note = await createOnce(
           async () => (clientRequestId ? idOfClientRequest(ctx.db, 'notes', userId, clientRequestId) : undefined),
           async () => {
             const content = cleanContent(body.contentMd ?? '');
@@ -189,9 +189,11 @@ export const notesRoutes =
             });
             return id;
           },
+          async (id) => {
+            const row = await findNote(ctx.db, userId, id);
+            return row && (await toNotes(ctx, userId, [row]))[0];
+          },
         );
-        const row = await findNote(ctx.db, userId, id);
-        const [note] = await toNotes(ctx, userId, row ? [row] : []);
         return ok(note);
       },
     );
