@@ -47,8 +47,8 @@ it.each(['open', 'invite', 'closed'] as const)(
     try {
       const reply = await api(server, 'get', '/account/registration');
       expect(reply).toMatchObject({ status: 200, body: { rc: 0, data: { mode } } });
-      const spec = (await api(server, 'get', '/openapi.json')).body;
-      expect(JSON.stringify(spec.paths['/api/account/registration'].get.responses['200'])).toContain('invite');
+      const doc = (await api(server, 'get', '/openapi.json')).body;
+      expect(JSON.stringify(doc.paths['/api/account/registration'].get.responses['200'])).toContain('invite');
     } finally {
       if (server !== t) await server.close();
     }

@@ -27,8 +27,8 @@ it('tells the schema version and the build, in health and in /version', async ()
   expect(version).toMatchObject({ status: 200, body: { rc: 0, data: expected } });
   const health = await api(t, 'get', '/health');
   expect(health.body.data).toMatchObject({ status: 'ok', ...expected });
-  const spec = (await api(t, 'get', '/openapi.json')).body;
-  expect(JSON.stringify(spec.paths['/api/version'].get.responses['200'])).toContain('schemaVersion');
+  const doc = (await api(t, 'get', '/openapi.json')).body;
+  expect(JSON.stringify(doc.paths['/api/version'].get.responses['200'])).toContain('schemaVersion');
 });
 
 it('tells the newest migration the database has, not the newest the build knows', async () => {

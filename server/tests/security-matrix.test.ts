@@ -228,8 +228,8 @@ describe.each(OPEN_ENDPOINTS)('$method $path (open)', (endpoint) => {
 });
 
 it('the tables name every endpoint the server has', async () => {
-  const spec = t.app.swagger() as { paths: Record<string, Record<string, unknown>> };
-  const served = Object.entries(spec.paths).flatMap(([path, methods]) =>
+  const doc = t.app.swagger() as { paths: Record<string, Record<string, unknown>> };
+  const served = Object.entries(doc.paths).flatMap(([path, methods]) =>
     Object.keys(methods).map((method) => `${method.toUpperCase()} ${path}`),
   );
   const listed = [...RECORD_ENDPOINTS, ...OPEN_ENDPOINTS].map((e) => `${e.method.toUpperCase()} /api${e.path}`);
