@@ -102,6 +102,19 @@ test('push switched on asks for permission then, and sends the subscription with
     .toEqual([]);
 });
 
+test('signing out ends this browser’s push subscription', async ({ page, server }) => {
+  await stubPush(page, 'granted');
+  const { section } = await openReminders(page, server);
+  const subscription = () =>
+    page.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription());
+  await section.getByTestId('reminders-push').click();
+  await expect(section.getByTestId('reminders-push')).toHaveClass(/toggle-checked/);
+  expect(await subscription()).not.toBeNull();
+  await visiblePage(page).getByTestId('settings-logout').click();
+  await expect(page).toHaveURL(/\/landing$/);
+  expect(await subscription()).toBeNull();
+});
+
 test.describe('push the browser will not give', () => {
   for (const [permission, text] of [
     ['denied', 'This browser blocks notifications from Zorvane.'],

@@ -100,7 +100,7 @@ const WORDS: Record<Locale, Words> = {
     period: { a: '毎週', b: '毎月', c: '四半期ごと', d: '半年ごと' },
     line: (count, level, period, end, names, more) =>
       `${level}（${period}、${end} まで）で ${count} 人が連絡待ち${names ? `：${names}` : ''}${more > 0 && names ? ` ほか ${more} 人` : ''}`,
-    subject: (total) => `Zorvane：${total} 人の連絡先があなたからの連絡を待っています`,
+    subject: (total) => `Zorvane：連絡を待っている人が ${total} 人います`,
     quietSubject: 'Zorvane：現在、連絡待ちの人はいません',
     intro: 'スケジュールで連絡待ちになっている連絡先です：',
     open: 'スケジュールを開く',
