@@ -9,8 +9,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { type Browser, chromium } from 'playwright-core';
 import { buildServer } from '../server/src/app.ts';
@@ -21,7 +19,7 @@ import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { userRow } from '../server/tests/support/rows.ts';
 import { buildOurs, buildStarter } from './client-size.mjs';
-import { BENCH_DEPS, percentile } from './load-support.ts';
+import { BENCH_DEPS, percentile, serveStarter } from './load-support.ts';
 import { REALISTIC, seedRealisticUser } from './realistic-data.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -142,11 +140,7 @@ async function main(): Promise<void> {
     const app = await buildServer(config, BENCH_DEPS);
     closers.push(() => app.close());
     const oursUrl = await app.listen({ host: '127.0.0.1', port: 0 });
-    const plain = Fastify({ logger: false });
-    await plain.register(fastifyStatic, { root: join(work, 'starter-dist') });
-    plain.setNotFoundHandler((_request, reply) => reply.sendFile('index.html'));
-    closers.push(() => plain.close());
-    const starterUrl = await plain.listen({ host: '127.0.0.1', port: 0 });
+    const starterUrl = await serveStarter(work, closers);
     const browser = await chromium.launch({ executablePath: CHROMIUM });
     closers.push(() => browser.close());
 

@@ -8,6 +8,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../server/src/app.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
@@ -243,6 +245,15 @@ export async function ownPostgres(): Promise<{ url: string; stop(): void; start(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The blank starter that client-size.mjs built into `work`, served as a single-page app: its address. */
+export async function serveStarter(work: string, closers: (() => Promise<unknown>)[]): Promise<string> {
+  const plain = Fastify({ logger: false });
+  await plain.register(fastifyStatic, { root: join(work, 'starter-dist') });
+  plain.setNotFoundHandler((_request, reply) => reply.sendFile('index.html'));
+  closers.push(() => plain.close());
+  return plain.listen({ host: '127.0.0.1', port: 0 });
 }
 
 export function percentile(values: number[], p: number): number {

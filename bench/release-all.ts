@@ -10,7 +10,6 @@ import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { chromium } from 'playwright-core';
@@ -29,7 +28,15 @@ import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { currentPeriods } from '../server/src/domain/periods.ts';
 import { buildOurs, buildStarter } from './client-size.mjs';
 import { buildContactsFixture, SEED } from './contacts-fixture.ts';
-import { BENCH_DEPS, freshDatabase, inProcess, overHttp, percentile, type Stats } from './load-support.ts';
+import {
+  BENCH_DEPS,
+  freshDatabase,
+  inProcess,
+  overHttp,
+  percentile,
+  type Stats,
+  serveStarter,
+} from './load-support.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const PAGE_LOADS = Number(process.env.BENCH_PAGE_LOADS ?? 5);
@@ -367,11 +374,7 @@ async function clientFigures(): Promise<{ ours: ClientFigures; starter: ClientFi
     const app = await buildServer(config, BENCH_DEPS);
     closers.push(() => app.close());
     const oursUrl = await app.listen({ host: '127.0.0.1', port: 0 });
-    const plain = Fastify({ logger: false });
-    await plain.register(fastifyStatic, { root: join(work, 'starter-dist') });
-    plain.setNotFoundHandler((_request, reply) => reply.sendFile('index.html'));
-    closers.push(() => plain.close());
-    const starterUrl = await plain.listen({ host: '127.0.0.1', port: 0 });
+    const starterUrl = await serveStarter(work, closers);
 
     const browser = await chromium.launch({ executablePath: CHROMIUM });
     closers.push(() => browser.close());
