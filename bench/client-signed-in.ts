@@ -86,11 +86,14 @@ async function open(browser: Browser, url: string, screen: Screen, token: string
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(`${url}${screen.path}`, { waitUntil: 'commit' });
-    const usable = await page.waitForFunction(
-      (selector) => (document.querySelector(selector) ? performance.now() : 0),
-      screen.content,
-      { polling: 'raf', timeout: 120_000 },
-    );
+    const usable = await page
+      .waitForFunction((selector) => (document.querySelector(selector) ? performance.now() : 0), screen.content, {
+        polling: 'raf',
+        timeout: 180_000,
+      })
+      .catch((error) => {
+        throw new Error(`${screen.label}: no ${screen.content} (${error.message})`);
+      });
     const usableAt = (await usable.jsonValue()) as number;
     // Settled once no long task ended within the quiet time.
     for (;;) {
