@@ -25,7 +25,7 @@ export async function markDeleted(trx: Trx, table: DeletableTable, userId: strin
     trx.selectFrom(table).select('id').where('user_id', '=', userId).where('id', '=', id).where(notDeleted()),
   ).executeTakeFirst();
   if (!held) return false;
-  await trx.updateTable(table).set({ deleted_at: now }).where('id', '=', id).execute();
+  await trx.updateTable(table).set({ deleted_at: now }).where('user_id', '=', userId).where('id', '=', id).execute();
   return true;
 }
 
@@ -41,7 +41,7 @@ export async function markRestored(trx: Trx, table: DeletableTable, userId: stri
       .where('deleted_at', 'is not', null),
   ).executeTakeFirst();
   if (!held) return false;
-  await trx.updateTable(table).set({ deleted_at: null }).where('id', '=', id).execute();
+  await trx.updateTable(table).set({ deleted_at: null }).where('user_id', '=', userId).where('id', '=', id).execute();
   return true;
 }
 
@@ -83,6 +83,7 @@ async function relinkContacts(
   for (const r of rows) {
     await trx
       .deleteFrom('deleted_note_contacts')
+      .where('user_id', '=', userId)
       .where('note_id', '=', r.note_id)
       .where('contact_id', '=', r.contact_id)
       .execute();
@@ -160,7 +161,12 @@ export async function restoreGoalLinks(trx: Trx, userId: string, goalId: string)
       .execute();
   }
   if (live.length > 0) {
-    await trx.deleteFrom('deleted_note_goals').where('goal_id', '=', goalId).where('note_id', 'in', live).execute();
+    await trx
+      .deleteFrom('deleted_note_goals')
+      .where('user_id', '=', userId)
+      .where('goal_id', '=', goalId)
+      .where('note_id', 'in', live)
+      .execute();
   }
   return live.filter((id) => taken.has(id));
 }
@@ -186,7 +192,12 @@ export async function restoreNoteLinks(trx: Trx, userId: string, noteId: string)
   if (liveGoals.length === 0) return;
   // Two goals can be aside only when each was deleted while the note linked it: one comes back.
   await trx.insertInto('note_goals').values({ note_id: noteId, goal_id: liveGoals[0], user_id: userId }).execute();
-  await trx.deleteFrom('deleted_note_goals').where('note_id', '=', noteId).where('goal_id', 'in', liveGoals).execute();
+  await trx
+    .deleteFrom('deleted_note_goals')
+    .where('user_id', '=', userId)
+    .where('note_id', '=', noteId)
+    .where('goal_id', 'in', liveGoals)
+    .execute();
 }
 
 /** Empties the group of a deleted group's members (deleted contacts too), keeping who they were. */
@@ -231,7 +242,7 @@ export async function restoreMembers(
     now,
     members.map((m) => m.contact_id),
   );
-  await trx.deleteFrom('deleted_group_members').where('group_id', '=', groupId).execute();
+  await trx.deleteFrom('deleted_group_members').where('user_id', '=', userId).where('group_id', '=', groupId).execute();
 }
 
 /** One deleted record as the recently deleted list shows it. */
