@@ -149,7 +149,9 @@ async function page(event) {
 /** Built files never change under one name: the kept one, else the network's, then kept. */
 async function asset(request) {
   const cache = await caches.open(CACHE);
-  const kept = await cache.match(request, { ignoreSearch: true });
+  // The server's `Vary: Origin` would tell a module script's request (it carries an Origin) from
+  // the one that stored the file; a built file is the same for every request.
+  const kept = await cache.match(request, { ignoreSearch: true, ignoreVary: true });
   if (kept) return kept;
   const response = await fetch(request);
   if (response.ok && response.type === 'basic') await cache.put(request, response.clone());

@@ -17,6 +17,7 @@ import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import { createLocalization, initialLanguage } from '@/locales/i18n';
 import { localDatabase } from '@/services/localDatabase';
+import { startOutboxSender } from '@/services/outbox';
 import App from '@/shell/App.vue';
 import { startAppearance } from '@/shell/appearance';
 import { getBuildConstants } from '@/shell/constants';
@@ -44,5 +45,6 @@ router
   .then(() => {
     hideKeyboardAccessoryBar();
     app.mount('#app');
+    startOutboxSender();
   })
   .catch((error: unknown) => console.error('[startup]', error));

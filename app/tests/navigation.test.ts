@@ -48,6 +48,11 @@ describe('openNoteEditor: the editor starts with what it was opened with, nothin
     ['a contact to link', { contact: ann }, { mode: 'new', goals: [], contacts: [ann] }],
     ['nothing', {}, { mode: 'new', goals: [], contacts: [] }],
     ['a contact not given', { contact: undefined }, { mode: 'new', goals: [], contacts: [] }],
+    [
+      'a new note kept on the device',
+      { note: { contentMd: '<p>kept</p>', parentNote: 'n1', relatedContacts: [ann] }, outboxKey: 'outbox:1' },
+      { mode: 'new', parentNoteId: 'n1', goals: [], contacts: [ann] },
+    ],
   ])('%s', (_, opening, expected) => {
     const router = fakeRouter();
     openNoteEditor(router, opening);
@@ -108,14 +113,21 @@ describe('the editors and the goals of a contact: the record handed over, or the
       (r) => openContactEditor(r, ann),
       '/addOrUpdateContact',
       () => ({ ...useContactsStore().$state }),
-      { currentContact: ann, reasonCreateContact: '' },
+      { currentContact: ann, reasonCreateContact: '', outboxKey: '' },
+    ],
+    [
+      'contact editor, a contact kept on the device',
+      (r) => openContactEditor(r, { name: 'Ann' }, false, 'outbox:7'),
+      '/addOrUpdateContact',
+      () => ({ ...useContactsStore().$state }),
+      { currentContact: { name: 'Ann' }, reasonCreateContact: '', outboxKey: 'outbox:7' },
     ],
     [
       'contact editor, the first contact from the schedule',
       (r) => openContactEditor(r, undefined, true),
       '/addOrUpdateContact',
       () => ({ ...useContactsStore().$state }),
-      { currentContact: {}, reasonCreateContact: 'OnboardingGuide' },
+      { currentContact: {}, reasonCreateContact: 'OnboardingGuide', outboxKey: '' },
     ],
     [
       'group editor',

@@ -1,4 +1,5 @@
 import type { ToastOptions } from '@ionic/vue';
+import { cachedPage, discardEntry, type OutboxKind, queueWrite, rememberList } from './outbox';
 import {
   type ApiReply,
   type ApiResponse,
@@ -32,13 +33,25 @@ export interface HandlingOptions {
   logUnexpected?: string | boolean;
   /** A refusal (`rc` not 0) shows nothing; the caller decides. */
   silentRefusal?: boolean;
+  /** Without an answer the write is kept on the device, to be sent later, and counts as done. */
+  queue?: QueueOptions;
+}
+
+export interface QueueOptions {
+  kind: OutboxKind;
+  edit: boolean;
+  /** The body kept for later, when it differs from the one sent now (an edit's `baseVersion`). */
+  body?: Record<string, unknown>;
+  /** The kept write this save takes the place of. */
+  replacing?: string;
 }
 
 /** A successful envelope: `rc` 0, with its `data`. */
 export type SuccessBody<T> = ApiResponse<T> & { rc: 0; data: T };
 
 export type Handled<T> =
-  { ok: true; body: SuccessBody<T>; status: number } | { ok: false; body?: ApiResponse<T>; status?: number };
+  | { ok: true; body: SuccessBody<T>; status: number; queued?: boolean }
+  | { ok: false; body?: ApiResponse<T>; status?: number };
 
 export const UNKNOWN_ERROR = 'Unknown Error';
 const API_ERROR_DURATION = 3000;
@@ -120,6 +133,8 @@ export async function handleReplyReading<T>(call: ApiCall<T>, options: HandlingO
   } catch (error) {
     if (error instanceof RequestFailure && error.reply) {
       reply = error.reply as ApiReply<T>;
+    } else if (error instanceof RequestFailure && options.queue) {
+      return queued<T>(call, options.queue);
     } else {
       if (!(error instanceof RequestFailure)) console.error('[handleReplyReading]', error);
       showToast(UNKNOWN_ERROR, { duration: NO_REPLY_DURATION });
@@ -133,6 +148,67 @@ export async function handleReplyReading<T>(call: ApiCall<T>, options: HandlingO
   }
   if (isSuccess(reply.body)) return { ok: true, body: reply.body as SuccessBody<T>, status: reply.status };
   return refuse(reply, options);
+}
+
+/** Keeps a write that got no answer for the outbox's sender; the caller goes on as after a save. */
+async function queued<T>(call: ApiCall<T>, queue: QueueOptions): Promise<Handled<T>> {
+  const sent = typeof call === 'function' ? {} : { ...(call.body as Record<string, unknown>) };
+  const entry = await queueWrite(queue.kind, queue.edit, queue.body ?? sent, queue.replacing);
+  showToast(translate('miscs.offline.savedOnDevice'), { duration: NO_REPLY_DURATION });
+  return { ok: true, queued: true, body: { rc: 0, data: entry.body as T }, status: 0 };
+}
+
+/** What a save needs to be sent later: set when it takes the place of a kept write. */
+export interface LaterSend {
+  baseVersion?: unknown;
+  replacing?: string;
+  clientRequestId?: string;
+}
+
+/** A random UUID; also where the page is no secure context (crypto.randomUUID is missing there). */
+export function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
+ * A save of a note or a contact: a new record carries an id of ours, so that sending it again
+ * after a lost reply makes no second one, and without an answer the save is kept on the device.
+ * `baseVersion` is the version the edit was made on; it is sent with a write sent later (or again).
+ */
+export async function saveOrQueue<T>(
+  kind: OutboxKind,
+  edit: boolean,
+  body: Record<string, unknown>,
+  later: LaterSend = {},
+): Promise<Handled<T>> {
+  const sent = edit ? { ...body } : { ...body, clientRequestId: later.clientRequestId ?? newRequestId() };
+  const kept = edit && typeof later.baseVersion === 'number' ? { ...sent, baseVersion: later.baseVersion } : sent;
+  // A kept write sent again keeps its version check.
+  const now = later.replacing ? kept : sent;
+  const handled = await handleReplyReading<T>(saveCall(kind, edit, now), {
+    queue: { kind, edit, body: kept, replacing: later.replacing },
+  });
+  if (handled.ok && !handled.queued && later.replacing) await discardEntry(later.replacing);
+  return handled;
+}
+
+/**
+ * A picker's list: a page that arrives is kept on the device, and without an answer the kept
+ * records are shown instead (read-only, searched here).
+ */
+export async function handleCachedList<T>(path: string, body: Record<string, unknown>): Promise<Handled<T[]>> {
+  const handled = await handleStatusFirst<T[]>({ method: 'post', path, body });
+  if (handled.ok) {
+    void rememberList(path, handled.body.data ?? []).catch((error: unknown) => console.error('[list cache]', error));
+    return handled;
+  }
+  if (handled.status !== undefined) return handled;
+  const page = await cachedPage<T>(path, body).catch(() => undefined);
+  return page ? { ok: true, body: page as SuccessBody<T[]>, status: 0 } : handled;
 }
 
 /** Envelope-only: the status is not looked at; `rc` decides; nothing is shown here at all. */

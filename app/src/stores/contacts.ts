@@ -7,5 +7,7 @@ export const useContactsStore = defineStore('contacts', () => {
   const currentContact = ref<Contact>({});
   /** "OnboardingGuide" when the pipeline's first-contact prompt opened the editor. */
   const reasonCreateContact = ref('');
-  return { currentContact, reasonCreateContact };
+  /** The write kept on the device that the editor edits; '' for none. */
+  const outboxKey = ref('');
+  return { currentContact, reasonCreateContact, outboxKey };
 });

@@ -11,5 +11,7 @@ export const useNotesStore = defineStore('notes', () => {
   const notesOfGoal = ref<Goal>({});
   /** The contact whose notes "/notesOfContact" lists, and which a new note is linked to. */
   const notesOfContact = ref<Contact>({});
-  return { currentNote, parentNote, notesOfGoal, notesOfContact };
+  /** The write kept on the device that the editor edits; '' for none. */
+  const outboxKey = ref('');
+  return { currentNote, parentNote, notesOfGoal, notesOfContact, outboxKey };
 });

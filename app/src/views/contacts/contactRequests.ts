@@ -1,10 +1,12 @@
 import {
   fetchPagedList,
   type Handled,
+  handleCachedList,
   handleEnvelopeOnly,
   handleReplyReading,
   handleStatusFirst,
-  saveCall,
+  type LaterSend,
+  saveOrQueue,
 } from '@/services/handlings';
 import type { Contact } from '@/services/records';
 import type { PagedApiResponse } from '@/services/request';
@@ -25,8 +27,13 @@ export async function countContacts(filter: Record<string, unknown>): Promise<nu
   return handled.ok ? Number((handled.body as PagedApiResponse<Contact>).totalDocs ?? 0) : 0;
 }
 
-export function saveContact(edit: boolean, body: Record<string, unknown>): Promise<Handled<Contact>> {
-  return handleReplyReading<Contact>(saveCall('contacts', edit, body));
+/** Saves now, or keeps the contact on the device when the server cannot be reached. */
+export function saveContact(
+  edit: boolean,
+  body: Record<string, unknown>,
+  later: LaterSend = {},
+): Promise<Handled<Contact>> {
+  return saveOrQueue<Contact>('contacts', edit, body, later);
 }
 
 /** The whole contact, where a screen handed in only part of it. */
@@ -48,8 +55,9 @@ export function unbindContactFromGroup(id: string | undefined, groupName: string
   );
 }
 
+/** The note editor's contacts picker; offline it shows the contacts it showed last. */
 export function listContactCandidates(body: Record<string, unknown>): Promise<Handled<Contact[]>> {
-  return handleStatusFirst<Contact[]>({ method: 'post', path: '/contacts/list', body });
+  return handleCachedList<Contact>('/contacts/list', body);
 }
 
 export function createContactFromQuery(name: string): Promise<Handled<Contact>> {

@@ -17,7 +17,13 @@ export function contactEditorFields(contact?: Contact, firstContact = false): Co
   return fields;
 }
 
-export function openContactEditor(router: Pick<Router, 'push'>, contact?: Contact, firstContact = false): void {
-  Object.assign(useContactsStore(), contactEditorFields(contact, firstContact));
+/** `outboxKey` names a contact kept on the device, edited before it is sent. */
+export function openContactEditor(
+  router: Pick<Router, 'push'>,
+  contact?: Contact,
+  firstContact = false,
+  outboxKey = '',
+): void {
+  Object.assign(useContactsStore(), contactEditorFields(contact, firstContact), { outboxKey });
   void router.push('/addOrUpdateContact');
 }

@@ -1,4 +1,11 @@
-import { fetchPagedList, type Handled, handleReplyReading, handleStatusFirst, saveCall } from '@/services/handlings';
+import {
+  fetchPagedList,
+  type Handled,
+  handleCachedList,
+  handleReplyReading,
+  handleStatusFirst,
+  saveCall,
+} from '@/services/handlings';
 import type { Goal, GoalStatus } from '@/services/records';
 import type { PagedApiResponse } from '@/services/request';
 
@@ -20,8 +27,9 @@ export function goalDetails(id: string | undefined): Promise<Handled<Goal>> {
 }
 
 /** The goal picker's list: no status and no contact filter. */
+/** The note editor's goal picker; offline it shows the goals it showed last. */
 export function listGoalCandidates(body: Record<string, unknown>): Promise<Handled<Goal[]>> {
-  return handleStatusFirst<Goal[]>({ method: 'post', path: '/goals/list', body });
+  return handleCachedList<Goal>('/goals/list', body);
 }
 
 export function createGoalFromQuery(description: string): Promise<Handled<Goal>> {

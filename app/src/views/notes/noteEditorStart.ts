@@ -56,6 +56,17 @@ export function noteEditorStart(store: NotesStoreFields): NoteEditorStart {
       goalLocked: relatedGoals.length > 0,
     };
   }
+  if (currentNote?.contentMd) {
+    // A new note kept on the device, edited before it is sent.
+    return {
+      mode: 'new',
+      ...fresh,
+      body: currentNote.contentMd,
+      parentNoteId: currentNote.parentNote || undefined,
+      relatedGoals: [...(currentNote.relatedGoals ?? [])],
+      relatedContacts: [...(currentNote.relatedContacts ?? [])],
+    };
+  }
   if (hasId(notesOfGoal)) return { mode: 'new', ...fresh, relatedGoals: [notesOfGoal], relatedContacts: [] };
   if (hasId(notesOfContact)) return { mode: 'new', ...fresh, relatedGoals: [], relatedContacts: [notesOfContact] };
   return { mode: 'new', ...fresh, relatedGoals: [], relatedContacts: [] };

@@ -1,4 +1,4 @@
-import { type Handled, handleReplyReading, handleStatusFirst, saveCall } from '@/services/handlings';
+import { type Handled, handleStatusFirst, type LaterSend, saveOrQueue } from '@/services/handlings';
 import type { Note } from '@/services/records';
 import type { PagedApiResponse } from '@/services/request';
 
@@ -11,6 +11,7 @@ export function listNotes(body: Record<string, unknown>): Promise<Handled<Note[]
   return handleStatusFirst<Note[]>({ method: 'post', path: '/notes/list', body });
 }
 
-export function saveNote(edit: boolean, body: Record<string, unknown>): Promise<Handled<Note>> {
-  return handleReplyReading<Note>(saveCall('notes', edit, body));
+/** Saves now, or keeps the note on the device when the server cannot be reached. */
+export function saveNote(edit: boolean, body: Record<string, unknown>, later: LaterSend = {}): Promise<Handled<Note>> {
+  return saveOrQueue<Note>('notes', edit, body, later);
 }

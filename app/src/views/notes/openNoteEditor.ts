@@ -9,6 +9,8 @@ export interface NoteEditorOpening {
   parent?: Note;
   goal?: Goal;
   contact?: Contact;
+  /** A note kept on the device, edited before it is sent. */
+  outboxKey?: string;
 }
 
 /** The notes store as the editor must find it; whatever the opening leaves out is emptied. */
@@ -22,6 +24,6 @@ export function noteEditorFields(opening: NoteEditorOpening): Required<NotesStor
 }
 
 export function openNoteEditor(router: Pick<Router, 'push'>, opening: NoteEditorOpening): void {
-  Object.assign(useNotesStore(), noteEditorFields(opening));
+  Object.assign(useNotesStore(), noteEditorFields(opening), { outboxKey: opening.outboxKey ?? '' });
   void router.push('/addOrUpdateNote');
 }

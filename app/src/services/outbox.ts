@@ -1,0 +1,308 @@
+// Writes kept on the device while the server cannot be reached, and the last lists the pickers
+// showed. Both live in one IndexedDB database per account, which sign-out and account removal empty.
+import { computed, ref, watch } from 'vue';
+import { useUserStore } from '@/stores/user';
+import { localDatabase } from './localDatabase';
+import { type ApiResponse, apiRequest, type PagedApiResponse, RequestFailure } from './request';
+
+export type OutboxKind = 'notes' | 'contacts';
+/** waiting: not sent yet; refused: the server said no (`error`); conflict: changed on the server (`current`). */
+export type OutboxState = 'waiting' | 'refused' | 'conflict';
+
+export interface OutboxEntry {
+  /** Sorts in the order the writes were made. */
+  key: string;
+  kind: OutboxKind;
+  edit: boolean;
+  /** The request body as it will be sent: a create carries its `clientRequestId`, an edit its `baseVersion`. */
+  body: Record<string, unknown>;
+  writtenAt: string;
+  state: OutboxState;
+  /** The server's text of a refusal, or a catalogue key of ours. */
+  error?: string;
+  /** The record as the server has it, when it changed since the edit was made on it. */
+  current?: Record<string, unknown>;
+}
+
+/** The `rc` of an update refused because the record changed on the server since it was loaded. */
+export const RC_CHANGED_SINCE = 9;
+/** Another try this long after a send that got no answer. */
+export const RETRY_MS = 30_000;
+/** Records kept per cached list. */
+const CACHED_LIST_MAX = 500;
+const ENTRY_PREFIX = 'outbox:';
+const LIST_PREFIX = 'list:';
+/** Our text for a send refused because the session had ended. */
+export const SIGNED_OUT_REASON = 'miscs.offline.signedOut';
+
+const entries = ref<OutboxEntry[]>([]);
+let loadedFor: string | undefined;
+let sequence = 0;
+let draining: Promise<void> | undefined;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+/** Counts the records the sender has delivered: lists reload when it moves. */
+export const deliveries = ref(0);
+
+/** The account's database name on this device. */
+function accountDb(): string {
+  return `offline-${useUserStore().getEmail().trim().toLowerCase()}`;
+}
+
+async function database(): Promise<string> {
+  const name = accountDb();
+  await localDatabase.createDbOnNotExist(name);
+  return name;
+}
+
+/** Reads the account's entries, once per account. */
+export async function loadOutbox(): Promise<void> {
+  const name = await database();
+  if (loadedFor === name) return;
+  const keys = (await localDatabase.keys(name)).filter((k) => k.startsWith(ENTRY_PREFIX)).sort();
+  const read = await Promise.all(keys.map((k) => localDatabase.get<OutboxEntry>(k, name)));
+  entries.value = read.filter((e): e is OutboxEntry => !!e && typeof e === 'object');
+  loadedFor = name;
+  const last = keys.at(-1);
+  sequence = Math.max(sequence, last ? Number(last.slice(ENTRY_PREFIX.length).split('-')[0]) : 0);
+}
+
+export function outboxEntries(kind?: OutboxKind): OutboxEntry[] {
+  return entries.value.filter((e) => kind === undefined || e.kind === kind);
+}
+
+export const waitingCount = computed(() => entries.value.length);
+
+async function store(entry: OutboxEntry): Promise<void> {
+  const name = await database();
+  await localDatabase.set(entry.key, { ...entry }, name);
+  const at = entries.value.findIndex((e) => e.key === entry.key);
+  if (at >= 0) entries.value.splice(at, 1, entry);
+  else entries.value.push(entry);
+}
+
+/** Keeps a write to send later; `replacing` names the entry it takes the place of (its order stays). */
+export async function queueWrite(
+  kind: OutboxKind,
+  edit: boolean,
+  body: Record<string, unknown>,
+  replacing?: string,
+): Promise<OutboxEntry> {
+  await loadOutbox();
+  const earlier = replacing ? entries.value.find((e) => e.key === replacing) : undefined;
+  sequence = Math.max(sequence, Date.now()) + 1;
+  const entry: OutboxEntry = {
+    key: earlier?.key ?? `${ENTRY_PREFIX}${String(sequence).padStart(16, '0')}`,
+    kind,
+    edit,
+    body: JSON.parse(JSON.stringify(body)),
+    writtenAt: earlier?.writtenAt ?? new Date().toISOString(),
+    state: 'waiting',
+  };
+  await store(entry);
+  scheduleRetry();
+  return entry;
+}
+
+export async function discardEntry(key: string): Promise<void> {
+  const name = await database();
+  await localDatabase.remove(key, name);
+  entries.value = entries.value.filter((e) => e.key !== key);
+}
+
+/** Sends a kept write again; for a conflict, `over` writes it over the server's version. */
+export async function retryEntry(key: string, over = false): Promise<void> {
+  const entry = entries.value.find((e) => e.key === key);
+  if (!entry) return;
+  const body = over && entry.current ? { ...entry.body, baseVersion: entry.current.version } : entry.body;
+  await store({ ...entry, body, state: 'waiting', error: undefined, current: undefined });
+  await drainOutbox();
+}
+
+/** How a save made in the editor on a kept write takes its place. */
+export function laterSendOf(key: string | undefined): {
+  replacing?: string;
+  baseVersion?: unknown;
+  clientRequestId?: string;
+} {
+  const entry = key ? entries.value.find((e) => e.key === key) : undefined;
+  if (!entry) return {};
+  const { baseVersion, clientRequestId } = entry.body;
+  return {
+    replacing: entry.key,
+    baseVersion,
+    clientRequestId: typeof clientRequestId === 'string' ? clientRequestId : undefined,
+  };
+}
+
+/** The record as a list shows it while it waits. */
+export function pendingRecord(entry: OutboxEntry): Record<string, unknown> {
+  const { clientRequestId: _id, baseVersion: _version, ...fields } = entry.body;
+  return { ...fields, createdAt: fields.createdAt ?? entry.writtenAt, outboxKey: entry.key };
+}
+
+/** True when the server's record already holds what the entry would write (its reply was lost). */
+function alreadyWritten(entry: OutboxEntry, current: Record<string, unknown>): boolean {
+  const ids = (links: unknown) =>
+    Array.isArray(links) ? links.map((l) => (l as { id?: unknown }).id).join(' ') : undefined;
+  return Object.entries(entry.body).every(([field, value]) => {
+    if (field === 'baseVersion' || field === 'id') return true;
+    if (Array.isArray(value)) return ids(value) === ids(current[field]);
+    return value === null || value === undefined || value === current[field];
+  });
+}
+
+async function sendEntry(entry: OutboxEntry): Promise<'sent' | 'kept' | 'unreachable' | 'signedOut'> {
+  const path = `/${entry.kind}/${entry.edit ? 'update' : 'create'}`;
+  let reply: { status: number; body: ApiResponse<unknown>; sessionEnded?: boolean };
+  try {
+    reply = await apiRequest(entry.edit ? 'put' : 'post', path, entry.body);
+  } catch (error) {
+    if (error instanceof RequestFailure) return 'unreachable';
+    throw error;
+  }
+  if (reply.sessionEnded) {
+    await store({ ...entry, state: 'refused', error: SIGNED_OUT_REASON });
+    return 'signedOut';
+  }
+  const body = reply.body;
+  if (reply.status === 200 && body.rc === 0) {
+    await discardEntry(entry.key);
+    return 'sent';
+  }
+  if (reply.status === 200 && body.rc === RC_CHANGED_SINCE && body.data && typeof body.data === 'object') {
+    const current = body.data as Record<string, unknown>;
+    if (alreadyWritten(entry, current)) {
+      await discardEntry(entry.key);
+      return 'sent';
+    }
+    await store({ ...entry, state: 'conflict', current });
+    return 'kept';
+  }
+  const error = (typeof body.error === 'string' && body.error) || (typeof body.msg === 'string' && body.msg) || '';
+  await store({ ...entry, state: 'refused', error: error || `HTTP ${reply.status}` });
+  return 'kept';
+}
+
+/** Sends the waiting writes in the order they were made; stops at the first that gets no answer. */
+export function drainOutbox(): Promise<void> {
+  if (draining) return draining;
+  draining = (async () => {
+    try {
+      if (!useUserStore().getToken()) return;
+      await loadOutbox();
+      let delivered = 0;
+      for (const entry of [...entries.value].sort((a, b) => a.key.localeCompare(b.key))) {
+        if (entry.state !== 'waiting') continue;
+        const outcome = await sendEntry(entry);
+        if (outcome === 'sent') delivered++;
+        if (outcome === 'unreachable' || outcome === 'signedOut') break;
+      }
+      if (delivered > 0) deliveries.value++;
+    } catch (error) {
+      console.error('[outbox] drain', error);
+    } finally {
+      draining = undefined;
+      scheduleRetry();
+    }
+  })();
+  return draining;
+}
+
+function scheduleRetry(): void {
+  if (retryTimer !== undefined) clearTimeout(retryTimer);
+  retryTimer = undefined;
+  if (!entries.value.some((e) => e.state === 'waiting')) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    void drainOutbox();
+  }, RETRY_MS);
+}
+
+const onVisible = () => {
+  if (document.visibilityState === 'visible') void drainOutbox();
+};
+const onOnline = () => void drainOutbox();
+
+/** Sends when the network comes back, the app comes to the front, now, and on the retry timer. */
+export function startOutboxSender(): () => void {
+  window.addEventListener('online', onOnline);
+  document.addEventListener('visibilitychange', onVisible);
+  const user = useUserStore();
+  // Another account signed in: its own writes show and are sent.
+  const stopWatch = watch(
+    () => [user.email, user.token],
+    () => void loadOutbox().then(drainOutbox),
+  );
+  void loadOutbox().then(drainOutbox);
+  return () => {
+    stopWatch();
+    window.removeEventListener('online', onOnline);
+    document.removeEventListener('visibilitychange', onVisible);
+    if (retryTimer !== undefined) clearTimeout(retryTimer);
+    retryTimer = undefined;
+  };
+}
+
+/** Empties the account's database on this device: its waiting writes and its cached lists. */
+export async function forgetAccountData(): Promise<void> {
+  const name = await database();
+  await Promise.all((await localDatabase.keys(name)).map((k) => localDatabase.remove(k, name)));
+  entries.value = [];
+  loadedFor = undefined;
+  if (retryTimer !== undefined) clearTimeout(retryTimer);
+  retryTimer = undefined;
+}
+
+/** Keeps the records of a list page for the pickers to show offline, newest sight first. */
+export async function rememberList(path: string, records: unknown[]): Promise<void> {
+  if (!useUserStore().getToken()) return;
+  const name = await database();
+  const earlier = (await localDatabase.get<Record<string, unknown>[]>(LIST_PREFIX + path, name)) ?? [];
+  const seen = new Set(records.map((r) => (r as { id?: unknown }).id));
+  const kept = [...(records as Record<string, unknown>[]), ...earlier.filter((r) => !seen.has(r.id))];
+  await localDatabase.set(LIST_PREFIX + path, kept.slice(0, CACHED_LIST_MAX), name);
+}
+
+/** Fields a cached list's search text is matched on. */
+const SEARCHED = ['name', 'description', 'currentEntity', 'currentPosition', 'comment'];
+
+/** A first page from the cached list, for when the server cannot be reached; undefined without one. */
+export async function cachedPage<T>(
+  path: string,
+  body: Record<string, unknown>,
+): Promise<PagedApiResponse<T> | undefined> {
+  const name = await database();
+  const kept = await localDatabase.get<Record<string, unknown>[]>(LIST_PREFIX + path, name);
+  if (!Array.isArray(kept)) return undefined;
+  const query = typeof body.query === 'string' ? body.query.trim().toLowerCase() : '';
+  const later = typeof body.page === 'number' && body.page > 1;
+  const data = later
+    ? []
+    : kept.filter(
+        (r) =>
+          !query || SEARCHED.some((f) => typeof r[f] === 'string' && (r[f] as string).toLowerCase().includes(query)),
+      );
+  return {
+    rc: 0,
+    data: data as T[],
+    totalDocs: data.length,
+    page: 1,
+    limit: data.length,
+    totalPages: 1,
+    pagingCounter: 1,
+    hasPrevPage: false,
+    hasNextPage: false,
+    prevPage: null,
+    nextPage: null,
+    nextCursor: null,
+  };
+}
+
+/** For tests: forgets what was read, as a fresh start of the app would. */
+export function resetOutboxForTests(): void {
+  entries.value = [];
+  loadedFor = undefined;
+  draining = undefined;
+  if (retryTimer !== undefined) clearTimeout(retryTimer);
+  retryTimer = undefined;
+}

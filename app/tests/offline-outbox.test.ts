@@ -1,0 +1,192 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { jsonReply, mockToastController, toasts } from './support';
+
+vi.mock('@ionic/vue', () => ({ toastController: mockToastController() }));
+
+import { createLocalization } from '@/locales/i18n';
+import { handleCachedList, saveOrQueue } from '@/services/handlings';
+import {
+  drainOutbox,
+  forgetAccountData,
+  loadOutbox,
+  outboxEntries,
+  RETRY_MS,
+  resetOutboxForTests,
+  retryEntry,
+  startOutboxSender,
+  waitingCount,
+} from '@/services/outbox';
+import { useUserStore } from '@/stores/user';
+
+const fetchMock = vi.fn<typeof fetch>();
+const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+let stopSender: (() => void) | undefined;
+
+function signIn(email = 'ann@example.com') {
+  useUserStore().setToken('tok');
+  useUserStore().setEmail(email);
+}
+
+function sentBodies(): [string, Record<string, unknown>][] {
+  return fetchMock.mock.calls.map(([url, init]) => [
+    String(url).replace('http://api.test/api', ''),
+    JSON.parse(String((init as RequestInit).body)),
+  ]);
+}
+
+beforeEach(async () => {
+  localStorage.clear();
+  localStorage.setItem('server_endpoint', 'http://api.test');
+  setActivePinia(createPinia());
+  createLocalization('en');
+  toasts.length = 0;
+  fetchMock.mockReset();
+  vi.stubGlobal('fetch', fetchMock);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  signIn();
+  resetOutboxForTests();
+  await forgetAccountData();
+});
+
+afterEach(() => {
+  stopSender?.();
+  stopSender = undefined;
+  vi.useRealTimers();
+});
+
+/** Two writes made while the server cannot be reached: a new note, then an edit of a contact. */
+async function keepTwo() {
+  fetchMock.mockImplementation(unreachable);
+  const note = await saveOrQueue('notes', false, { id: null, contentMd: '<p>met Ann</p>' });
+  const contact = await saveOrQueue('contacts', true, { id: 'c1', name: 'Ann' }, { baseVersion: 3 });
+  fetchMock.mockReset();
+  return { note, contact };
+}
+
+describe('a write without an answer', () => {
+  it('is kept on the device, says so, and counts as done for the editor', async () => {
+    const { note, contact } = await keepTwo();
+    expect(note).toMatchObject({ ok: true, queued: true });
+    expect(contact).toMatchObject({ ok: true, queued: true });
+    expect(toasts.map((t) => t.message)).toEqual([
+      'Saved on this device, will be sent when online',
+      'Saved on this device, will be sent when online',
+    ]);
+    expect(waitingCount.value).toBe(2);
+    // A new record carries an id of ours, an edit the version it was made on.
+    const [kept, edited] = outboxEntries();
+    expect(kept.body.clientRequestId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(edited.body).toEqual({ id: 'c1', name: 'Ann', baseVersion: 3 });
+  });
+
+  it('survives a restart of the app, for its own account only', async () => {
+    await keepTwo();
+    resetOutboxForTests();
+    await loadOutbox();
+    expect(outboxEntries().map((e) => e.kind)).toEqual(['notes', 'contacts']);
+    signIn('ben@example.com');
+    await loadOutbox();
+    expect(outboxEntries()).toEqual([]);
+  });
+});
+
+describe('the sender', () => {
+  it('sends in the order written, again with the same request id, and forgets what was delivered', async () => {
+    await keepTwo();
+    const clientRequestId = outboxEntries()[0].body.clientRequestId;
+    fetchMock.mockImplementation(async () => jsonReply(200, { rc: 0, data: {} }));
+    await drainOutbox();
+    expect(sentBodies()).toEqual([
+      ['/notes/create', { id: null, contentMd: '<p>met Ann</p>', clientRequestId }],
+      ['/contacts/update', { id: 'c1', name: 'Ann', baseVersion: 3 }],
+    ]);
+    expect(waitingCount.value).toBe(0);
+  });
+
+  it('keeps a refused write with its reason and a changed record with both versions, and goes on', async () => {
+    await keepTwo();
+    const current = { id: 'c1', name: 'Ann Lee', version: 4 };
+    fetchMock
+      .mockResolvedValueOnce(jsonReply(200, { rc: 1, error: 'Related contact not found.' }))
+      .mockResolvedValueOnce(jsonReply(200, { rc: 9, error: 'changed', data: current }));
+    await drainOutbox();
+    expect(outboxEntries().map((e) => [e.state, e.error, e.current])).toEqual([
+      ['refused', 'Related contact not found.', undefined],
+      ['conflict', undefined, current],
+    ]);
+    // Keeping one's own version writes it over the one the server has now.
+    fetchMock.mockResolvedValueOnce(jsonReply(200, { rc: 0, data: {} }));
+    await retryEntry(outboxEntries()[1].key, true);
+    expect(sentBodies().at(-1)).toEqual(['/contacts/update', { id: 'c1', name: 'Ann', baseVersion: 4 }]);
+    expect(outboxEntries().map((e) => e.state)).toEqual(['refused']);
+  });
+
+  it('takes an edit whose reply was lost as delivered when the server already has it', async () => {
+    await keepTwo();
+    fetchMock
+      .mockResolvedValueOnce(jsonReply(200, { rc: 0, data: {} }))
+      .mockResolvedValueOnce(jsonReply(200, { rc: 9, data: { id: 'c1', name: 'Ann', version: 4 } }));
+    await drainOutbox();
+    expect(waitingCount.value).toBe(0);
+  });
+
+  it('sends on the online event, and tries again on its timer while the server stays away', async () => {
+    // Only the timers: the device's database keeps its own scheduling.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await keepTwo();
+    fetchMock.mockImplementation(unreachable);
+    stopSender = startOutboxSender();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    // The first write got no answer: the second is not tried before it.
+    await drainOutbox();
+    expect(sentBodies().map(([path]) => path)).toEqual(['/notes/create', '/notes/create']);
+    fetchMock.mockImplementation(async () => jsonReply(200, { rc: 0, data: {} }));
+    await vi.advanceTimersByTimeAsync(RETRY_MS - 1);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(waitingCount.value).toBe(0));
+    expect(sentBodies().map(([path]) => path)).toEqual([
+      '/notes/create',
+      '/notes/create',
+      '/notes/create',
+      '/contacts/update',
+    ]);
+
+    fetchMock.mockReset();
+    fetchMock.mockImplementation(unreachable);
+    await saveOrQueue('notes', false, { contentMd: '<p>later</p>' });
+    fetchMock.mockImplementation(async () => jsonReply(200, { rc: 0, data: {} }));
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(waitingCount.value).toBe(0));
+  });
+
+  it('sends nothing while signed out', async () => {
+    await keepTwo();
+    useUserStore().setToken('');
+    await drainOutbox();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(waitingCount.value).toBe(2);
+  });
+});
+
+describe("the pickers' lists", () => {
+  it('show the last records seen, searched here, when the server cannot be reached, until sign-out', async () => {
+    const seen = [
+      { id: 'c1', name: 'Ann Lee', currentEntity: 'Acme' },
+      { id: 'c2', name: 'Ben Wu', currentEntity: '' },
+    ];
+    fetchMock.mockResolvedValueOnce(jsonReply(200, { rc: 0, data: seen, totalDocs: 2 }));
+    await handleCachedList('/contacts/list', { page: 1, limit: 20, query: '' });
+    fetchMock.mockImplementation(unreachable);
+    await vi.waitFor(async () => {
+      const offline = await handleCachedList('/contacts/list', { page: 1, limit: 20, query: 'acme' });
+      expect(offline).toMatchObject({ ok: true, body: { data: [seen[0]], hasNextPage: false } });
+    });
+    const later = await handleCachedList('/contacts/list', { page: 2, limit: 20, query: '' });
+    expect(later).toMatchObject({ ok: true, body: { data: [] } });
+    await forgetAccountData();
+    expect(await handleCachedList('/contacts/list', { page: 1, limit: 20, query: '' })).toEqual({ ok: false });
+  });
+});
