@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { api, apiOk, type E2EServer, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
-import { bodiesTo, toast } from './support/page';
+import { bodiesTo, controlled, toast } from './support/page';
 
 // Writing without a network: what is saved stays on the device, is sent once the server can be
 // reached again, exactly once, and what the server refuses stays until the user decides.
@@ -29,14 +29,6 @@ async function setOffline(context: BrowserContext, offline: boolean): Promise<vo
   if (offline) await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
   else await context.unroute('**/api/**');
   await context.setOffline(offline);
-}
-
-/** Waits until the service worker serves the app, so that it opens without a network. */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 /** Writes a note on the schedule's row of that contact and saves it. */

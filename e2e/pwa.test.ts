@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
+import { controlled } from './support/page';
 
 // The app installs as a PWA: Chromium accepts its manifest and service worker, and the installed
 // app opens to its shell with the server gone, without ever answering an API call from a cache.
@@ -19,13 +20,6 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
   expect(bytes.subarray(12, 16).toString('ascii')).toBe('IHDR');
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
-
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 async function cachedUrls(page: Page): Promise<string[]> {

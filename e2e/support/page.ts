@@ -29,3 +29,11 @@ export function toast(page: Page, text: string | RegExp): Locator {
 export async function scrollReleased(screen: Locator): Promise<void> {
   await expect(screen.locator('ion-infinite-scroll')).not.toHaveClass(/infinite-scroll-loading/);
 }
+
+/** Waits until the service worker serves the page, so that the app opens without a network. */
+export async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}

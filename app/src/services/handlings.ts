@@ -40,8 +40,8 @@ export interface HandlingOptions {
 export interface QueueOptions {
   kind: OutboxKind;
   edit: boolean;
-  /** The body kept for later, when it differs from the one sent now (an edit's `baseVersion`). */
-  body?: Record<string, unknown>;
+  /** The body kept for later: an edit's carries the version it was made on. */
+  body: Record<string, unknown>;
   /** The kept write this save takes the place of. */
   replacing?: string;
 }
@@ -134,7 +134,7 @@ export async function handleReplyReading<T>(call: ApiCall<T>, options: HandlingO
     if (error instanceof RequestFailure && error.reply) {
       reply = error.reply as ApiReply<T>;
     } else if (error instanceof RequestFailure && options.queue) {
-      return queued<T>(call, options.queue);
+      return queued<T>(options.queue);
     } else {
       if (!(error instanceof RequestFailure)) console.error('[handleReplyReading]', error);
       showToast(UNKNOWN_ERROR, { duration: NO_REPLY_DURATION });
@@ -151,9 +151,8 @@ export async function handleReplyReading<T>(call: ApiCall<T>, options: HandlingO
 }
 
 /** Keeps a write that got no answer for the outbox's sender; the caller goes on as after a save. */
-async function queued<T>(call: ApiCall<T>, queue: QueueOptions): Promise<Handled<T>> {
-  const sent = typeof call === 'function' ? {} : { ...(call.body as Record<string, unknown>) };
-  const entry = await queueWrite(queue.kind, queue.edit, queue.body ?? sent, queue.replacing);
+async function queued<T>(queue: QueueOptions): Promise<Handled<T>> {
+  const entry = await queueWrite(queue.kind, queue.edit, queue.body, queue.replacing);
   showToast(translate('miscs.offline.savedOnDevice'), { duration: NO_REPLY_DURATION });
   return { ok: true, queued: true, body: { rc: 0, data: entry.body as T }, status: 0 };
 }
