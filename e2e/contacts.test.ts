@@ -70,7 +70,9 @@ test('a new user creates contacts, sees them by level in sections, edits every f
   await editor.getByTestId('contact-save').click();
   await expect(page).toHaveURL(/\/tabs\/contacts$/);
   expect(creates[0]).toMatchObject({ id: null, name: 'Ann Lee', contactLevel: 'b', currentEntity: 'Acme Corp' });
-  expect(Object.keys(creates[0])).toHaveLength(19);
+  // The 19 fields, and the id that lets a repeated send find the first contact.
+  expect(creates[0].clientRequestId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(Object.keys(creates[0])).toHaveLength(20);
   expect(creates[0].reading).toBe('');
 
   // level B shows her under her group
