@@ -58,6 +58,7 @@ test('a note written offline on a scheduled contact survives a reload and is sen
   await expect(toast(page, SAVED)).toBeVisible();
   await expect(page).toHaveURL(/\/tabs\/pipeline$/);
   await expect(indicator(page)).toHaveText('Waiting to be sent: 1');
+  expect((await notesOnServer(server, user.token)).totalDocs).toBe(0);
 
   await page.reload();
   await expect(page.locator('ion-tab-bar')).toBeVisible();
@@ -66,7 +67,6 @@ test('a note written offline on a scheduled contact survives a reload and is sen
   const kept = top(page).getByTestId('outbox-entry');
   await expect(kept).toContainText('Waiting to be sent');
   await expect(kept).toContainText('Met Ann in the lift');
-  expect((await notesOnServer(server, user.token)).totalDocs).toBe(0);
 
   await setOffline(context, false);
   await expect(indicator(page)).toHaveCount(0);
