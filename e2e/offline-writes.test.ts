@@ -153,7 +153,7 @@ test('an edit made offline on a contact changed meanwhile shows both versions an
   const ann = await contact(server, user.token, 'Ann', 'a');
   await openApp(page, server, '/tabs/contacts');
   await controlled(page);
-  await top(page).getByTestId('contact-row').filter({ hasText: 'Ann' }).click();
+  await top(page).getByTestId('contact-row').filter({ hasText: 'Ann' }).getByTestId('contact-edit').click();
   await expect(page).toHaveURL(/\/addOrUpdateContact$/);
   await expect(top(page).getByTestId('contact-name-input').locator('input')).toHaveValue('Ann');
 
