@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
+import { api, apiOk, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -9,12 +9,8 @@ afterAll(async () => {
   await t?.close();
 });
 
-async function ok(user: TestUser, method: 'post' | 'put', url: string, body: Record<string, unknown>) {
-  const res = await api(t, method, url, body, user.token);
-  expect(res.status).toBe(200);
-  expect(res.body.rc, res.body.error).toBe(0);
-  return res.body;
-}
+const ok = (user: TestUser, method: 'post' | 'put', url: string, body: Record<string, unknown>) =>
+  apiOk(t, user.token, method, url, body);
 const createGroup = async (user: TestUser, name: string, comment = '') =>
   (await ok(user, 'post', '/groups/create', { id: null, name, comment })).data;
 const createContact = async (user: TestUser, name: string, fields: Record<string, unknown> = {}) =>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { down, up } from '../src/db/migrations/20261225_12_name_keys.ts';
 import { sortKey } from '../src/domain/names.ts';
-import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
+import { api, apiOk, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
 import { contactRow, groupRow, insertRows } from './support/rows.ts';
 
 // Names ordered and found the way their readers expect, the same on both databases.
@@ -14,12 +14,8 @@ afterAll(async () => {
   await t?.close();
 });
 
-async function ok(user: TestUser, method: 'post' | 'put', url: string, body: Record<string, unknown>) {
-  const res = await api(t, method, url, body, user.token);
-  expect(res.status).toBe(200);
-  expect(res.body.rc, res.body.error).toBe(0);
-  return res.body;
-}
+const ok = (user: TestUser, method: 'post' | 'put', url: string, body: Record<string, unknown>) =>
+  apiOk(t, user.token, method, url, body);
 
 async function userOf(locale: string | null): Promise<TestUser> {
   const user = await createUser(t);

@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { TestApp } from './app.ts';
 
 export type Method = 'get' | 'post' | 'put' | 'delete' | 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -33,4 +34,12 @@ export async function api(t: TestApp, method: Method, url: string, body?: object
     // Not JSON: tests see the text.
   }
   return { status: response.statusCode, body: parsed, headers: response.headers };
+}
+
+/** A signed-in request that must succeed (status 200, rc 0): its reply body. */
+export async function apiOk(t: TestApp, token: string, method: Method, url: string, body?: object): Promise<any> {
+  const res = await api(t, method, url, body, token);
+  expect(res.status).toBe(200);
+  expect(res.body.rc, res.body.error).toBe(0);
+  return res.body;
 }

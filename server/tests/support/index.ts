@@ -1,4 +1,4 @@
-export { type ApiResult, api, type Method } from './api.ts';
+export { type ApiResult, api, apiOk, type Method } from './api.ts';
 export {
   CAPTCHA_ANSWER,
   createTestApp,
