@@ -34,7 +34,14 @@ test('a contact opens its page from every list it is in, and from an address wit
   await apiOk(server, 'post', '/groups/create', { id: null, name: 'Acme', comment: '' }, user.token);
   const ann = await contact(server, user.token, { name: 'Ann Lee', contactLevel: 'a', currentEntity: 'Acme' });
   const eve = await contact(server, user.token, { name: 'Eve', contactLevel: 'e' });
-  await note(server, user.token, '<p>lunch with Ann</p>', [ann]);
+  const sail = await apiOk(
+    server,
+    'post',
+    '/goals/create',
+    { id: null, description: 'Sail', priority: 'low' },
+    user.token,
+  );
+  await note(server, user.token, '<p>lunch with Ann</p>', [ann], [sail]);
 
   await openApp(page, server, '/tabs/contacts');
   await top(page).getByTestId('contact-name').filter({ hasText: 'Ann Lee' }).click();
@@ -59,6 +66,13 @@ test('a contact opens its page from every list it is in, and from an address wit
 
   await openApp(page, server, '/tabs/notes');
   await top(page).getByTestId('note-contact-row').filter({ hasText: 'Ann Lee' }).click();
+  await expectPersonPage(page, ann.id, 'Ann Lee');
+
+  await openApp(page, server, '/tabs/goals');
+  await top(page).getByTestId('goal-card').filter({ hasText: 'Sail' }).click();
+  await expect(page).toHaveURL(/\/addOrUpdateGoal$/);
+  await expect(top(page).getByTestId('goal-contact')).toHaveText(['Ann Lee @ Acme']);
+  await top(page).getByTestId('goal-contact').click();
   await expectPersonPage(page, ann.id, 'Ann Lee');
 
   // A link holds the id alone: the page loads everything else itself.

@@ -208,3 +208,29 @@ describe('/contacts/person', () => {
     expect(res.body).toEqual({ rc: 1, error: 'Contact not found' });
   });
 });
+
+describe('/goals/details', () => {
+  it('names the contacts some note links together with the goal, by name, each once, deleted ones left out', async () => {
+    const user = await createUser(t);
+    const [zed, amy, bob, cy] = [
+      await must(user, 'post', '/contacts/create', { name: 'Zed', currentEntity: 'Acme' }),
+      await contact(user, 'Amy', 'a'),
+      await contact(user, 'Bob', 'b'),
+      await contact(user, 'Cy', 'c'),
+    ];
+    const sail = await must(user, 'post', '/goals/create', { description: 'sail', priority: 'low' });
+    const other = await must(user, 'post', '/goals/create', { description: 'other', priority: 'low' });
+    await noteAt(user, '2026-12-10T00:00:00.000Z', [zed, amy], sail);
+    await noteAt(user, '2026-12-11T00:00:00.000Z', [amy, bob], sail);
+    await noteAt(user, '2026-12-12T00:00:00.000Z', [cy], other);
+    await must(user, 'post', '/contacts/delete', { id: bob.id });
+    const { data } = (await api(t, 'post', '/goals/details', { id: sail.id }, user.token)).body;
+    expect(data.relatedContacts).toEqual([
+      { id: amy.id, name: 'Amy', currentEntity: '' },
+      { id: zed.id, name: 'Zed', currentEntity: 'Acme' },
+    ]);
+    // Another user's goal is no goal at all.
+    const stranger = await createUser(t);
+    expect((await api(t, 'post', '/goals/details', { id: sail.id }, stranger.token)).body.rc).toBe(1);
+  });
+});

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { markScheduleChanged, nextNumber } from '../db/counters.ts';
+import { contactsOfGoal } from '../db/repos/contacts.ts';
 import {
   findGoal,
   type GoalRecordRow,
@@ -23,6 +24,8 @@ export const GOAL_PRIORITIES = { critical: 100, high: 90, medium: 50, low: 20, l
 export type GoalPriorityName = keyof typeof GOAL_PRIORITIES;
 export const GOAL_STATUSES = ['ongoing', 'done', 'cancel'] as const;
 export const GOAL_DESCRIPTION_MAX = 500;
+/** Related contacts a goal's details name at most. */
+export const GOAL_CONTACTS_MAX = 100;
 
 export const {
   notFound: NOT_FOUND,
@@ -190,6 +193,14 @@ export const goalsRoutes =
                   type: 'array',
                   items: { type: 'object', properties: { id: { type: 'string' }, noteNumber: { type: 'integer' } } },
                 },
+                relatedContacts: {
+                  type: 'array',
+                  description: `The contacts some note links together with the goal, by name, at most ${GOAL_CONTACTS_MAX}.`,
+                  items: {
+                    type: 'object',
+                    properties: { id: { type: 'string' }, name: { type: 'string' }, currentEntity: { type: 'string' } },
+                  },
+                },
               },
             }),
           },
@@ -199,8 +210,12 @@ export const goalsRoutes =
         const id = request.body?.id;
         const goal = id ? await findGoal(ctx.db, request.userId, id) : undefined;
         if (!goal) throw new Refusal(1, NOT_FOUND);
-        const relatedNotes = await notesOfGoal(ctx.db, request.userId, goal.id);
-        return ok({ ...toGoal(goal), relatedNotes });
+        const [relatedNotes, contacts] = await Promise.all([
+          notesOfGoal(ctx.db, request.userId, goal.id),
+          contactsOfGoal(ctx.db, request.userId, goal.id, GOAL_CONTACTS_MAX),
+        ]);
+        const relatedContacts = contacts.map((c) => ({ id: c.id, name: c.name, currentEntity: c.current_entity }));
+        return ok({ ...toGoal(goal), relatedNotes, relatedContacts });
       },
     );
   };

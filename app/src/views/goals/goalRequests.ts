@@ -2,11 +2,12 @@ import {
   fetchPagedList,
   type Handled,
   handleCachedList,
+  handleEnvelopeOnly,
   handleReplyReading,
   handleStatusFirst,
   saveCall,
 } from '@/services/handlings';
-import type { Goal, GoalStatus } from '@/services/records';
+import type { Contact, Goal, GoalStatus } from '@/services/records';
 import type { PagedApiResponse } from '@/services/request';
 
 /** One page of goals; the body carries the search text, page and filter. */
@@ -24,6 +25,16 @@ export function setGoalStatus(id: string | undefined, status: GoalStatus): Promi
 
 export function goalDetails(id: string | undefined): Promise<Handled<Goal>> {
   return handleStatusFirst<Goal>({ method: 'post', path: '/goals/details', body: { id } }, { apiErrorDuration: 10000 });
+}
+
+/** The contacts related with a goal, from its details; none when they cannot be read (nothing shown). */
+export async function goalRelatedContacts(id: string): Promise<Contact[]> {
+  const handled = await handleEnvelopeOnly<Goal & { relatedContacts?: Contact[] }>({
+    method: 'post',
+    path: '/goals/details',
+    body: { id },
+  });
+  return handled.ok && Array.isArray(handled.body.data.relatedContacts) ? handled.body.data.relatedContacts : [];
 }
 
 /** The goal picker's list: no status and no contact filter. */

@@ -271,3 +271,33 @@ export async function relatedNoteNumbers(db: Db, userId: string, ids: string[]):
   for (const r of rows) counts.set(r.contact_id, Number(r.n));
   return counts;
 }
+
+/** The user's contacts related with a goal (some note links both), by name, at most `limit`. */
+export async function contactsOfGoal(
+  db: Db,
+  userId: string,
+  goalId: string,
+  limit: number,
+): Promise<Pick<ContactRow, 'id' | 'name' | 'current_entity'>[]> {
+  return db
+    .selectFrom('contacts')
+    .select(['id', 'name', 'current_entity'])
+    .where('user_id', '=', userId)
+    .where(notDeleted())
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('note_contacts')
+          .innerJoin('note_goals', 'note_goals.note_id', 'note_contacts.note_id')
+          .select(sql`1`.as('one'))
+          .whereRef('note_contacts.contact_id', '=', 'contacts.id')
+          .where('note_contacts.user_id', '=', userId)
+          .where('note_goals.user_id', '=', userId)
+          .where('note_goals.goal_id', '=', goalId),
+      ),
+    )
+    .orderBy('name_key')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
