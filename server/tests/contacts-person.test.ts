@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
+import { api, apiOk, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -11,11 +11,8 @@ afterAll(async () => {
 // Wednesday 2026-12-23, 12:00 in Asia/Shanghai.
 beforeEach(() => t.clock.set('2026-12-23T04:00:00.000Z'));
 
-async function must(user: TestUser, method: 'post' | 'put', path: string, body: object) {
-  const res = await api(t, method, path, body, user.token);
-  expect(res.body.rc, JSON.stringify(res.body)).toBe(0);
-  return res.body.data;
-}
+const must = async (user: TestUser, method: 'post' | 'put', path: string, body: object) =>
+  (await apiOk(t, user.token, method, path, body)).data;
 
 const contact = (user: TestUser, name: string, contactLevel: string) =>
   must(user, 'post', '/contacts/create', { id: null, name, gender: 'unknown', contactLevel });
