@@ -20,6 +20,7 @@ import { serverOptions } from './http/serverOptions.ts';
 import { createPushSender, loadVapidKeys } from './reminders/push.ts';
 import { ReminderScheduler } from './reminders/scheduler.ts';
 import { accountRoutes } from './routes/account.ts';
+import { archiveRoutes } from './routes/archive.ts';
 import { contactsRoutes } from './routes/contacts.ts';
 import { deletedRoutes } from './routes/deletions.ts';
 import { goalsRoutes } from './routes/goals.ts';
@@ -102,6 +103,7 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
       await api.register(pipelineRoutes(ctx), { prefix: '/pipeline' });
       await api.register(remindersRoutes(ctx, reminders, vapid.publicKey), { prefix: '/reminders' });
       await api.register(deletedRoutes(ctx), { prefix: '/deleted' });
+      await api.register(archiveRoutes(ctx), { prefix: '/archive' });
     },
     { prefix: '/api' },
   );

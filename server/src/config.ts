@@ -57,6 +57,8 @@ export interface Config {
   idleTimeoutMs: number;
   shutdownGraceMs: number;
   bodyLimit: number;
+  /** Largest data file a restore takes, in bytes. */
+  restoreLimit: number;
   logLevel: string;
   /** Settings of the constants script served with the client; empty keeps the build's value. */
   androidDownloadUrl: string;
@@ -311,6 +313,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 90_000, 1_000, 3_600_000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     bodyLimit: integer(env, 'BODY_LIMIT', 1_048_576, 1_024, 104_857_600),
+    restoreLimit: integer(env, 'RESTORE_LIMIT', 67_108_864, 1_024, 1_073_741_824),
     logLevel,
     androidDownloadUrl: httpUrl(env, 'ANDROID_DOWNLOAD_URL'),
     hostingWith: text(env, 'HOSTING_WITH'),

@@ -191,6 +191,11 @@ async function check(endpoint: Endpoint, sent: Sent): Promise<void> {
     : owner.token;
   const reply = await send(endpoint, sent, token);
   const shown = typeof sent.payload === 'string' ? sent.payload.slice(0, 200) : `<${sent.payload?.length} bytes>`;
+  if (endpoint.download && reply.status === 200) {
+    // A download ignores any body: it is the caller's data file.
+    expect(JSON.parse(reply.text).format, shown).toBe('zorvane-data');
+    return;
+  }
   expectEnvelope(reply, `${endpoint.method} ${endpoint.path} ${sent.contentType ?? ''} ${shown}`);
 }
 

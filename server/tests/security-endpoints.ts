@@ -98,6 +98,8 @@ export interface Endpoint {
   ownerRc?: number;
   /** The endpoint ends the caller's token (and maybe the user's others): callers use a spare one. */
   endsSession?: boolean;
+  /** Its success is a data file of the caller's records, not an envelope. */
+  download?: boolean;
 }
 
 /** Every endpoint that needs sign-in and acts on records, with a body aimed at the owner's. */
@@ -218,6 +220,32 @@ export const RECORD_ENDPOINTS: Endpoint[] = [
     signedIn: true,
     writes: true,
     body: () => ({ endpoint: PUSH_SUBSCRIPTION.endpoint }),
+  },
+  { method: 'get', path: '/archive/export', signedIn: true, download: true },
+  {
+    method: 'post',
+    path: '/archive/restore',
+    signedIn: true,
+    writes: true,
+    // Every caller already has records.
+    ownerRc: 2,
+    body: () => ({
+      format: 'zorvane-data',
+      version: 1,
+      groups: [],
+      contacts: [],
+      goals: [
+        {
+          id: 'g',
+          goalNumber: 1,
+          description: 'restored',
+          priority: 50,
+          status: 'ongoing',
+          createdAt: '2025-01-01T00:00:00.000Z',
+        },
+      ],
+      notes: [],
+    }),
   },
   { method: 'get', path: '/account/info', signedIn: true },
   {

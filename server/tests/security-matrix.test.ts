@@ -83,6 +83,12 @@ function expectEnvelope(text: string): any {
   return body;
 }
 
+function expectDataFile(text: string): any {
+  const file = JSON.parse(text);
+  expect(file.format).toBe('zorvane-data');
+  return file;
+}
+
 function expectSignInRequired(reply: { status: number; text: string }, label: string) {
   expect(reply.status, label).toBe(401);
   const body = expectEnvelope(reply.text);
@@ -149,7 +155,7 @@ describe.each(RECORD_ENDPOINTS)('$method $path', (endpoint) => {
   it("as another user shows none of the owner's records", async () => {
     const reply = await callAs(endpoint, other, (authorization) => callRaw(t, endpoint, records, authorization));
     expect(reply.status).toBe(200);
-    const body = expectEnvelope(reply.text);
+    const body = endpoint.download ? expectDataFile(reply.text) : expectEnvelope(reply.text);
     expect(leaksIn(reply.text)).toEqual([]);
     expect(privateKeysIn(body)).toEqual([]);
     const aimed = endpoint.body?.(records);
@@ -195,8 +201,8 @@ describe.each(RECORD_ENDPOINTS)('$method $path as the owner', (endpoint) => {
   it('succeeds with no private field in the reply', async () => {
     const reply = await callAs(endpoint, owner, (authorization) => callRaw(t, endpoint, records, authorization));
     expect(reply.status).toBe(200);
-    const body = expectEnvelope(reply.text);
-    expect(body.rc, reply.text).toBe(endpoint.ownerRc ?? 0);
+    const body = endpoint.download ? expectDataFile(reply.text) : expectEnvelope(reply.text);
+    if (!endpoint.download) expect(body.rc, reply.text).toBe(endpoint.ownerRc ?? 0);
     expect(privateKeysIn(body)).toEqual([]);
   });
 });

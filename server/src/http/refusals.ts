@@ -121,6 +121,12 @@ export const REFUSALS = {
   pipeline: {
     none: 'No pipeline yet.',
   },
+  archive: {
+    notArchive: 'This file is not a Zorvane data file.',
+    newer: 'This data file was made by a newer version of Zorvane.',
+    damaged: 'This data file is damaged or incomplete.',
+    notEmpty: 'Data can only be restored into an account that has no records yet.',
+  },
   offline: {
     /** An update sent with a `baseVersion` older than the record's. */
     changedSince: 'This record was changed elsewhere since it was loaded.',

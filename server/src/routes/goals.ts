@@ -51,7 +51,7 @@ interface WriteBody {
 }
 
 // Description as stored: trimmed; undefined when absent, refused when unusable.
-function readDescription(value: string | undefined): string | undefined {
+export function readDescription(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
   const text = value.trim();
   if (text === '') throw new Refusal(1, DESCRIPTION_EMPTY);

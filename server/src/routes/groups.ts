@@ -40,7 +40,7 @@ const groupBody = {
 type GroupBody = { id?: string | null; name?: string | null; comment?: string | null };
 
 /** The columns the fields present in a body set; refuses the first field out of bounds. */
-function groupPatch(body: GroupBody): GroupRowUpdate {
+export function groupPatch(body: GroupBody): GroupRowUpdate {
   const patch: GroupRowUpdate = {};
   if (body.name !== undefined && body.name !== null) {
     const name = body.name.trim();

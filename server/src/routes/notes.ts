@@ -115,7 +115,7 @@ async function checkLinks(db: Db, userId: string, body: WriteBody): Promise<Chec
 }
 
 /** Sanitised body and its search text; refused when nothing is left. */
-function cleanContent(contentMd: string): { html: string; searchText: string } {
+export function cleanContent(contentMd: string): { html: string; searchText: string } {
   if (nestingDepth(contentMd) > MAX_NOTE_NESTING) throw new Refusal(1, NOTE_REFUSALS.tooDeep);
   const html = sanitizeNoteHtml(contentMd);
   const text = noteText(html);

@@ -1,0 +1,297 @@
+import { PassThrough } from 'node:stream';
+import type { FastifyPluginAsync } from 'fastify';
+import { AccountEnded, requireUser } from '../auth/session.ts';
+import type { AppContext } from '../context.ts';
+import { markScheduleChanged } from '../db/counters.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import type { Db } from '../db/queries.ts';
+import {
+  countersOf,
+  hasAnyRecord,
+  holdUserForRestore,
+  inReadSnapshot,
+  insertRows,
+  type RecordTable,
+  raiseCounter,
+  rowsAfter,
+  setNoteParent,
+} from '../db/repos/archive.ts';
+import { contactSearchText } from '../db/repos/contacts.ts';
+import { goalSearchText } from '../db/repos/goals.ts';
+import { linksOfNotes } from '../db/repos/notes.ts';
+import { findUser } from '../db/repos/users.ts';
+import {
+  ARCHIVE_CONTACT_FIELDS,
+  ARCHIVE_FORMAT,
+  ARCHIVE_VERSION,
+  type Archive,
+  type ArchiveProblem,
+  readArchive,
+} from '../domain/archive.ts';
+import { ok, Refusal } from '../http/envelope.ts';
+import { CONTACT_TEXT_FIELDS } from '../http/records/contacts.ts';
+import { REFUSALS } from '../http/refusals.ts';
+import { envelopeOf } from '../http/schemas.ts';
+import { contactPatch } from './contacts.ts';
+import { GOAL_PRIORITIES, GOAL_STATUSES, readDescription } from './goals.ts';
+import { groupPatch } from './groups.ts';
+import { cleanContent } from './notes.ts';
+
+const TEXT = REFUSALS.archive;
+/** Rows read per query while a file is written. */
+const EXPORT_BATCH = 500;
+const signedIn = [{ bearer: [] }];
+
+const PROBLEM_TEXT: Record<ArchiveProblem, string> = {
+  'not-archive': TEXT.notArchive,
+  newer: TEXT.newer,
+  damaged: TEXT.damaged,
+};
+
+const count = { type: 'integer' } as const;
+const restoredSchema = {
+  type: 'object',
+  properties: { groups: count, contacts: count, goals: count, notes: count },
+} as const;
+
+type Row = Record<string, unknown>;
+
+/** Writes to the reply as fast as the client reads; throws once the client has gone. */
+async function put(stream: PassThrough, text: string): Promise<void> {
+  if (stream.destroyed) throw new Error('the download was abandoned');
+  if (stream.write(text)) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      stream.off('drain', done);
+      stream.off('close', done);
+      resolve();
+    };
+    stream.on('drain', done);
+    stream.on('close', done);
+  });
+}
+
+/** Each record of a table in the file's form, a batch of rows at a time. */
+async function* recordsOf(view: Db, table: RecordTable, userId: string, shape: (rows: Row[]) => Promise<Row[]>) {
+  let after = '';
+  for (;;) {
+    const rows = (await rowsAfter(view, table, userId, after, EXPORT_BATCH)) as Row[];
+    if (rows.length === 0) return;
+    yield* await shape(rows);
+    after = String(rows[rows.length - 1].id);
+  }
+}
+
+const groupRecord = (r: Row) => ({ id: r.id, name: r.name, comment: r.comment, createdAt: r.created_at });
+
+function contactRecord(r: Row) {
+  const record: Row = {
+    id: r.id,
+    name: r.name,
+    gender: r.gender,
+    contactLevel: r.contact_level,
+    maritalStatus: r.marital_status,
+  };
+  for (const [field, column] of CONTACT_TEXT_FIELDS) record[field] = r[column];
+  record.createdAt = r.created_at;
+  return record;
+}
+
+const goalRecord = (r: Row) => ({
+  id: r.id,
+  goalNumber: Number(r.goal_number),
+  description: r.description,
+  priority: Number(r.priority),
+  status: r.status,
+  createdAt: r.created_at,
+});
+
+/** Writes the whole data file of the user: the account without secrets, then each list. */
+async function writeArchive(view: Db, userId: string, now: Date, out: PassThrough): Promise<void> {
+  const user = await findUser(view, userId);
+  if (!user) throw new AccountEnded();
+  const counters = await countersOf(view, userId);
+  const head = {
+    format: ARCHIVE_FORMAT,
+    version: ARCHIVE_VERSION,
+    exportedAt: now.toISOString(),
+    account: { email: user.email, locale: user.locale, createdAt: user.created_at },
+    counters: { goalNumber: counters.goal, noteNumber: counters.note },
+  };
+  await put(out, JSON.stringify(head).slice(0, -1));
+  const lists: [RecordTable, (rows: Row[]) => Promise<Row[]>][] = [
+    ['groups', async (rows) => rows.map(groupRecord)],
+    ['contacts', async (rows) => rows.map(contactRecord)],
+    ['goals', async (rows) => rows.map(goalRecord)],
+    [
+      'notes',
+      async (rows) => {
+        const links = await linksOfNotes(
+          view,
+          userId,
+          rows.map((r) => String(r.id)),
+        );
+        return rows.map((r) => ({
+          id: r.id,
+          noteNumber: Number(r.note_number),
+          contentMd: r.content_md,
+          createdAt: r.created_at,
+          parentNote: r.parent_note_id,
+          relatedGoals: links.goals.filter((g) => g.note_id === r.id).map((g) => g.id),
+          relatedContacts: links.contacts.filter((c) => c.note_id === r.id).map((c) => c.id),
+        }));
+      },
+    ],
+  ];
+  for (const [table, shape] of lists) {
+    await put(out, `,\n${JSON.stringify(table)}:[`);
+    let first = true;
+    for await (const record of recordsOf(view, table, userId, shape)) {
+      await put(out, `${first ? '\n' : ',\n'}${JSON.stringify(record)}`);
+      first = false;
+    }
+    await put(out, ']');
+  }
+  await put(out, '}\n');
+}
+
+/** The rows a file restores for the user, every value checked by the rules of its record's route. */
+function restoreRows(archive: Archive, userId: string, newId: () => string, now: string) {
+  const ids = new Map<string, string>();
+  const idFor = (old: string) => {
+    let id = ids.get(old);
+    if (id === undefined) {
+      id = newId();
+      ids.set(old, id);
+    }
+    return id;
+  };
+  const groups = archive.groups.map((g) => {
+    const patch = groupPatch({ name: g.name, comment: g.comment });
+    return {
+      id: newId(),
+      user_id: userId,
+      name: patch.name,
+      comment: patch.comment,
+      search_text: patch.search_text,
+      created_at: g.createdAt,
+      updated_at: now,
+    };
+  });
+  const contacts = archive.contacts.map((c) => {
+    const patch = contactPatch(Object.fromEntries(ARCHIVE_CONTACT_FIELDS.map((field) => [field, c[field]])));
+    const row = { ...patch, id: idFor(`contact:${c.id}`), user_id: userId, created_at: c.createdAt, updated_at: now };
+    return { ...row, search_text: contactSearchText(row as Parameters<typeof contactSearchText>[0]) };
+  });
+  const priorities: readonly number[] = Object.values(GOAL_PRIORITIES);
+  const goals = archive.goals.map((g) => {
+    const description = readDescription(g.description) ?? '';
+    if (!priorities.includes(g.priority)) throw new Refusal(1, REFUSALS.goals.unknownPriority);
+    if (!(GOAL_STATUSES as readonly string[]).includes(g.status)) throw new Refusal(1, REFUSALS.goals.unknownStatus);
+    return {
+      id: idFor(`goal:${g.id}`),
+      user_id: userId,
+      goal_number: g.goalNumber,
+      description,
+      search_text: goalSearchText(description),
+      priority: g.priority,
+      status: g.status,
+      created_at: g.createdAt,
+    };
+  });
+  const notes = archive.notes.map((n) => {
+    if (n.relatedGoals.length > 1) throw new Refusal(1, REFUSALS.notes.oneGoal);
+    const content = cleanContent(n.contentMd);
+    return {
+      id: idFor(`note:${n.id}`),
+      user_id: userId,
+      note_number: n.noteNumber,
+      content_md: content.html,
+      search_text: content.searchText,
+      parent_note_id: null,
+      created_at: n.createdAt,
+    };
+  });
+  const noteGoals = archive.notes.flatMap((n) =>
+    n.relatedGoals.map((goal) => ({ note_id: idFor(`note:${n.id}`), goal_id: idFor(`goal:${goal}`), user_id: userId })),
+  );
+  const noteContacts = archive.notes.flatMap((n) =>
+    n.relatedContacts.map((contact, position) => ({
+      note_id: idFor(`note:${n.id}`),
+      contact_id: idFor(`contact:${contact}`),
+      user_id: userId,
+      position,
+    })),
+  );
+  const parents = archive.notes
+    .filter((n) => n.parentNote !== null)
+    .map((n) => [idFor(`note:${n.id}`), idFor(`note:${n.parentNote}`)] as const);
+  return { groups, contacts, goals, notes, noteGoals, noteContacts, parents };
+}
+
+export const archiveRoutes =
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (app) => {
+    const { db, deps, config } = ctx;
+    app.addHook('preHandler', requireUser(ctx));
+
+    // Streamed: the file is written while it is read from the database, a batch of rows at a time.
+    app.get('/export', { schema: { security: signedIn, response: { 401: envelopeOf() } } }, async (request, reply) => {
+      const userId = request.userId;
+      const now = deps.clock.now();
+      if (!(await findUser(db, userId))) throw new AccountEnded();
+      const out = new PassThrough();
+      inReadSnapshot(db, ctx.dialect, config, (view) => writeArchive(view, userId, now, out))
+        .then(() => out.end())
+        .catch((error: unknown) => {
+          if (!out.destroyed) request.log.error({ err: error }, 'writing the data file failed');
+          // A reply cut short is no file: the client sees the download fail.
+          out.destroy(error as Error);
+        });
+      return reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .header('content-disposition', `attachment; filename="zorvane-data-${now.toISOString().slice(0, 10)}.json"`)
+        .header('cache-control', 'no-store')
+        .send(out);
+    });
+
+    app.post(
+      '/restore',
+      {
+        bodyLimit: config.restoreLimit,
+        schema: { security: signedIn, body: { type: 'object' }, response: { 200: envelopeOf(restoredSchema) } },
+      },
+      async (request) => {
+        const userId = request.userId;
+        const archive = readArchive(request.body);
+        if ('problem' in archive) throw new Refusal(1, PROBLEM_TEXT[archive.problem]);
+        const rows = restoreRows(archive, userId, () => deps.random.uuid(), deps.clock.now().toISOString());
+        try {
+          await db.transaction().execute(async (trx) => {
+            if (!(await holdUserForRestore(trx, userId))) throw new AccountEnded();
+            if (await hasAnyRecord(trx, userId)) throw new Refusal(2, TEXT.notEmpty);
+            await insertRows(trx, 'groups', rows.groups);
+            await insertRows(trx, 'contacts', rows.contacts);
+            await insertRows(trx, 'goals', rows.goals);
+            await insertRows(trx, 'notes', rows.notes);
+            for (const [noteId, parentId] of rows.parents) await setNoteParent(trx, userId, noteId, parentId);
+            await insertRows(trx, 'note_goals', rows.noteGoals);
+            await insertRows(trx, 'note_contacts', rows.noteContacts);
+            await raiseCounter(trx, userId, 'goal', archive.counters.goalNumber);
+            await raiseCounter(trx, userId, 'note', archive.counters.noteNumber);
+            await markScheduleChanged(trx, userId);
+          });
+        } catch (error) {
+          // Two groups of one name in the file.
+          if (isUniqueViolation(error)) throw new Refusal(1, REFUSALS.groups.duplicateName);
+          throw error;
+        }
+        return ok({
+          groups: rows.groups.length,
+          contacts: rows.contacts.length,
+          goals: rows.goals.length,
+          notes: rows.notes.length,
+        });
+      },
+    );
+  };
