@@ -94,6 +94,25 @@ describe('apiRequest', () => {
     expect(failure).toBeInstanceOf(RequestFailure);
     expect((failure as RequestFailure).reply).toBeUndefined();
   });
+
+  it.each([
+    ['attachment; filename="zorvane-data-2026-12-25.json"', 'zorvane-data-2026-12-25.json'],
+    ['attachment; filename="../x.json"', 'download'],
+    [null, 'download'],
+  ])('gives a download its file and name (%s), and refusals their envelope', async (disposition, name) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (disposition) headers['Content-Disposition'] = disposition;
+    fetchMock.mockResolvedValueOnce(new Response('{"format":"x"}', { status: 200, headers }));
+    const reply = await apiRequest('get', '/archive/export', undefined, { download: true });
+    expect(reply.body).toEqual({ rc: 0 });
+    expect(reply.file?.name).toBe(name);
+    expect(await reply.file?.blob.text()).toBe('{"format":"x"}');
+
+    fetchMock.mockResolvedValueOnce(jsonReply(401, { rc: 401, error: 'Sign-in required' }));
+    const refused = await apiRequest('get', '/archive/export', undefined, { download: true });
+    expect(refused).toMatchObject({ status: 401, body: { rc: 401 } });
+    expect(refused.file).toBeUndefined();
+  });
 });
 
 describe('401 on a signed-in request', () => {

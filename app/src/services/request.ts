@@ -32,6 +32,8 @@ export interface ApiReply<T = unknown> {
   body: ApiResponse<T>;
   /** Set when a 401 ended the session: the token is gone and sign-in has been opened. */
   sessionEnded?: boolean;
+  /** A download's file, on its 200 answer. */
+  file?: { blob: Blob; name: string };
 }
 
 export interface RequestOptions {
@@ -43,6 +45,8 @@ export interface RequestOptions {
   endSessionOn401?: boolean;
   /** Gives up waiting for an answer after this many milliseconds (default REQUEST_TIME_LIMIT_MS). */
   timeLimitMs?: number;
+  /** The answer is a file: a 200 gives it in `file`, with an envelope of `rc` 0; other answers are envelopes. */
+  download?: boolean;
 }
 
 /** No answer arrived (network down, server unreachable, time limit). */
@@ -64,6 +68,12 @@ let sessionEndedHandler: SessionEndedHandler | undefined;
 /** Start-up installs what happens after a 401 (open sign-in); tests install their own. */
 export function onSessionEnded(handler: SessionEndedHandler | undefined): void {
   sessionEndedHandler = handler;
+}
+
+/** The file name a Content-Disposition header gives, else the fallback. */
+export function attachmentName(header: string | null, fallback: string): string {
+  const name = /filename="([^"\\/]+)"/.exec(header ?? '')?.[1];
+  return name ?? fallback;
 }
 
 async function readBody(response: Response): Promise<ApiResponse<any>> {
@@ -110,13 +120,23 @@ export async function apiRequest<T = unknown>(
     throw new RequestFailure(`${method.toUpperCase()} ${path}: no answer`, undefined, { cause });
   }
   let replyBody: ApiResponse<T>;
+  let file: ApiReply<T>['file'];
   try {
-    replyBody = await readBody(response);
+    if (options.download && response.status === 200) {
+      file = {
+        blob: await response.blob(),
+        name: attachmentName(response.headers.get('content-disposition'), 'download'),
+      };
+      replyBody = { rc: 0 };
+    } else {
+      replyBody = await readBody(response);
+    }
   } catch (cause) {
     // the answer broke off while its body was read
     throw new RequestFailure(`${method.toUpperCase()} ${path}: answer broken off`, undefined, { cause });
   }
   const reply: ApiReply<T> = { status: response.status, body: replyBody };
+  if (file) reply.file = file;
   if (response.status === 401 && signedIn && (options.endSessionOn401 ?? true)) {
     // An expired or unknown session leads to sign-in instead of a generic error.
     userStore.setToken('');

@@ -144,10 +144,10 @@ function distinct(values: unknown[]): boolean {
  * running numbers within theirs; a link to a record the file does not hold is left out.
  */
 export function readArchive(value: unknown): Archive | { problem: ArchiveProblem } {
-  if (!isObject(value) || value.format !== ARCHIVE_FORMAT || !Number.isSafeInteger(value.version)) {
+  if (!isObject(value) || value.format !== ARCHIVE_FORMAT || !fits(value.version, 'number') || value.version === 0) {
     return { problem: 'not-archive' };
   }
-  if ((value.version as number) > ARCHIVE_VERSION || (value.version as number) < 1) return { problem: 'newer' };
+  if ((value.version as number) > ARCHIVE_VERSION) return { problem: 'newer' };
   const counters = isObject(value.counters) ? value.counters : {};
   const groups = records(value.groups, SHAPES.groups) as ArchiveGroup[] | null;
   const contacts = records(value.contacts, SHAPES.contacts) as ArchiveContact[] | null;
