@@ -41,8 +41,9 @@ describe('reading a data file', () => {
     ['a time that is none', file({ notes: [note('a', 1, { createdAt: 'yesterday' })] }), 'damaged'],
     ['a negative number', file({ goals: [goal('g', -1)] }), 'damaged'],
     ['an id with a slash', file({ goals: [goal('g/1', 1)] }), 'damaged'],
+    ['a contact field that is no text', file({ contacts: [{ id: 'c', createdAt: at, name: 7 }] }), 'damaged'],
   ])('refuses %s', (_, value, problem) => {
-    expect(readArchive(value)).toEqual({ problem });
+    expect(readArchive(value, ['name'])).toEqual({ problem });
   });
 
   it.each([
@@ -50,7 +51,7 @@ describe('reading a data file', () => {
     ['no counters', undefined, { goalNumber: 2, noteNumber: 4 }],
     ['counters of the wrong type', { goalNumber: 'x', noteNumber: -3 }, { goalNumber: 2, noteNumber: 4 }],
   ])('continues the running numbers after %s', (_, counters, expected) => {
-    const read = readArchive(file({ counters, goals: [goal('g', 2)], notes: [note('a', 4)] }));
+    const read = readArchive(file({ counters, goals: [goal('g', 2)], notes: [note('a', 4)] }), ['name']);
     expect('problem' in read ? read : read.counters).toEqual(expected);
   });
 
@@ -64,6 +65,7 @@ describe('reading a data file', () => {
           note('c', 3, { parentNote: 'gone', relatedContacts: ['gone'] }),
         ],
       }),
+      ['name'],
     );
     if ('problem' in read) throw new Error(read.problem);
     expect(read.notes.map((n) => [n.id, n.parentNote, n.relatedGoals, n.relatedContacts])).toEqual([

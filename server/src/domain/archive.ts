@@ -1,29 +1,9 @@
 // The data file of "Download my data": its shape, and the check of a file given back for a restore.
-// Field values are checked again by the same rules as the record routes when they are written.
+// Field values are checked again by the same rules as the record routes when they are written; the
+// contact's fields are those of its form, given by the caller.
 
 export const ARCHIVE_FORMAT = 'zorvane-data';
 export const ARCHIVE_VERSION = 1;
-
-/** The contact fields of the file, as the API names them. */
-export const ARCHIVE_CONTACT_FIELDS = [
-  'name',
-  'gender',
-  'contactLevel',
-  'maritalStatus',
-  'comment',
-  'currentEntity',
-  'currentPosition',
-  'mobilePhonePersonal',
-  'emailPersonal',
-  'weixinPersonal',
-  'bio',
-  'hometown',
-  'education',
-  'professionalHistory',
-  'assetSize',
-  'homeAddress',
-  'workAddress',
-] as const;
 
 export interface ArchiveGroup {
   id: string;
@@ -32,10 +12,8 @@ export interface ArchiveGroup {
   createdAt: string;
 }
 
-export type ArchiveContact = { id: string; createdAt: string } & Record<
-  (typeof ARCHIVE_CONTACT_FIELDS)[number],
-  string
->;
+/** A contact: its id, its creation time and each field of its form as a text. */
+export type ArchiveContact = { id: string; createdAt: string } & Record<string, string>;
 
 export interface ArchiveGoal {
   id: string;
@@ -91,11 +69,6 @@ function fits(value: unknown, shape: Shape): boolean {
 
 const SHAPES = {
   groups: { id: 'id', name: 'string', comment: 'string', createdAt: 'time' },
-  contacts: {
-    id: 'id',
-    createdAt: 'time',
-    ...Object.fromEntries(ARCHIVE_CONTACT_FIELDS.map((field) => [field, 'string'])),
-  },
   goals: {
     id: 'id',
     goalNumber: 'number',
@@ -143,14 +116,15 @@ function distinct(values: unknown[]): boolean {
  * The records of a data file, or what is wrong with it. Ids must be unique within their list and
  * running numbers within theirs; a link to a record the file does not hold is left out.
  */
-export function readArchive(value: unknown): Archive | { problem: ArchiveProblem } {
+export function readArchive(value: unknown, contactFields: readonly string[]): Archive | { problem: ArchiveProblem } {
   if (!isObject(value) || value.format !== ARCHIVE_FORMAT || !fits(value.version, 'number') || value.version === 0) {
     return { problem: 'not-archive' };
   }
   if ((value.version as number) > ARCHIVE_VERSION) return { problem: 'newer' };
   const counters = isObject(value.counters) ? value.counters : {};
   const groups = records(value.groups, SHAPES.groups) as ArchiveGroup[] | null;
-  const contacts = records(value.contacts, SHAPES.contacts) as ArchiveContact[] | null;
+  const contactShape = { id: 'id', createdAt: 'time', ...Object.fromEntries(contactFields.map((f) => [f, 'string'])) };
+  const contacts = records(value.contacts, contactShape as Record<string, Shape>) as ArchiveContact[] | null;
   const goals = records(value.goals, SHAPES.goals) as ArchiveGoal[] | null;
   const notes = records(value.notes, SHAPES.notes) as ArchiveNote[] | null;
   if (!groups || !contacts || !goals || !notes) return { problem: 'damaged' };

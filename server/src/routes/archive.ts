@@ -16,20 +16,16 @@ import {
   rowsAfter,
   setNoteParent,
 } from '../db/repos/archive.ts';
-import { contactSearchText } from '../db/repos/contacts.ts';
-import { goalSearchText } from '../db/repos/goals.ts';
+import { type ContactRecordRow, contactSearchText } from '../db/repos/contacts.ts';
+import { type GoalRecordRow, goalSearchText } from '../db/repos/goals.ts';
+import type { GroupRecordRow } from '../db/repos/groups.ts';
 import { linksOfNotes } from '../db/repos/notes.ts';
 import { findUser } from '../db/repos/users.ts';
-import {
-  ARCHIVE_CONTACT_FIELDS,
-  ARCHIVE_FORMAT,
-  ARCHIVE_VERSION,
-  type Archive,
-  type ArchiveProblem,
-  readArchive,
-} from '../domain/archive.ts';
+import { ARCHIVE_FORMAT, ARCHIVE_VERSION, type Archive, type ArchiveProblem, readArchive } from '../domain/archive.ts';
 import { ok, Refusal } from '../http/envelope.ts';
-import { CONTACT_TEXT_FIELDS } from '../http/records/contacts.ts';
+import { CONTACT_TEXT_FIELDS, toContact } from '../http/records/contacts.ts';
+import { toGoal } from '../http/records/goals.ts';
+import { toGroup } from '../http/records/groups.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
 import { contactPatch } from './contacts.ts';
@@ -41,6 +37,15 @@ const TEXT = REFUSALS.archive;
 /** Rows read per query while a file is written. */
 const EXPORT_BATCH = 500;
 const signedIn = [{ bearer: [] }];
+
+/** The contact's fields in the file: those of its form. */
+const CONTACT_FIELDS = [
+  'name',
+  'gender',
+  'contactLevel',
+  'maritalStatus',
+  ...CONTACT_TEXT_FIELDS.map(([field]) => field),
+];
 
 const PROBLEM_TEXT: Record<ArchiveProblem, string> = {
   'not-archive': TEXT.notArchive,
@@ -72,7 +77,7 @@ async function put(stream: PassThrough, text: string): Promise<void> {
 }
 
 /** Each record of a table in the file's form, a batch of rows at a time. */
-async function* recordsOf(view: Db, table: RecordTable, userId: string, shape: (rows: Row[]) => Promise<Row[]>) {
+async function* recordsOf(view: Db, table: RecordTable, userId: string, shape: (rows: Row[]) => Promise<object[]>) {
   let after = '';
   for (;;) {
     const rows = (await rowsAfter(view, table, userId, after, EXPORT_BATCH)) as Row[];
@@ -82,29 +87,11 @@ async function* recordsOf(view: Db, table: RecordTable, userId: string, shape: (
   }
 }
 
-const groupRecord = (r: Row) => ({ id: r.id, name: r.name, comment: r.comment, createdAt: r.created_at });
-
-function contactRecord(r: Row) {
-  const record: Row = {
-    id: r.id,
-    name: r.name,
-    gender: r.gender,
-    contactLevel: r.contact_level,
-    maritalStatus: r.marital_status,
-  };
-  for (const [field, column] of CONTACT_TEXT_FIELDS) record[field] = r[column];
-  record.createdAt = r.created_at;
+/** A contact as replies carry it, without what the server counts or versions. */
+function contactRecord(row: Row) {
+  const { relatedNoteNumber: _count, version: _version, ...record } = toContact(row as unknown as ContactRecordRow);
   return record;
 }
-
-const goalRecord = (r: Row) => ({
-  id: r.id,
-  goalNumber: Number(r.goal_number),
-  description: r.description,
-  priority: Number(r.priority),
-  status: r.status,
-  createdAt: r.created_at,
-});
 
 /** Writes the whole data file of the user: the account without secrets, then each list. */
 async function writeArchive(view: Db, userId: string, now: Date, out: PassThrough): Promise<void> {
@@ -119,10 +106,10 @@ async function writeArchive(view: Db, userId: string, now: Date, out: PassThroug
     counters: { goalNumber: counters.goal, noteNumber: counters.note },
   };
   await put(out, JSON.stringify(head).slice(0, -1));
-  const lists: [RecordTable, (rows: Row[]) => Promise<Row[]>][] = [
-    ['groups', async (rows) => rows.map(groupRecord)],
+  const lists: [RecordTable, (rows: Row[]) => Promise<object[]>][] = [
+    ['groups', async (rows) => rows.map((row) => toGroup(row as unknown as GroupRecordRow))],
     ['contacts', async (rows) => rows.map(contactRecord)],
-    ['goals', async (rows) => rows.map(goalRecord)],
+    ['goals', async (rows) => rows.map((row) => toGoal(row as unknown as GoalRecordRow))],
     [
       'notes',
       async (rows) => {
@@ -179,7 +166,7 @@ function restoreRows(archive: Archive, userId: string, newId: () => string, now:
     };
   });
   const contacts = archive.contacts.map((c) => {
-    const patch = contactPatch(Object.fromEntries(ARCHIVE_CONTACT_FIELDS.map((field) => [field, c[field]])));
+    const patch = contactPatch(Object.fromEntries(CONTACT_FIELDS.map((field) => [field, c[field]])));
     const row = { ...patch, id: idFor(`contact:${c.id}`), user_id: userId, created_at: c.createdAt, updated_at: now };
     return { ...row, search_text: contactSearchText(row as Parameters<typeof contactSearchText>[0]) };
   });
@@ -263,7 +250,7 @@ export const archiveRoutes =
       },
       async (request) => {
         const userId = request.userId;
-        const archive = readArchive(request.body);
+        const archive = readArchive(request.body, CONTACT_FIELDS);
         if ('problem' in archive) throw new Refusal(1, PROBLEM_TEXT[archive.problem]);
         const rows = restoreRows(archive, userId, () => deps.random.uuid(), deps.clock.now().toISOString());
         try {
