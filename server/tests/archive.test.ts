@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CONTACT_TEXT_FIELDS } from '../src/http/records/contacts.ts';
 import { REFUSALS } from '../src/http/refusals.ts';
 import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
 import { contactRow } from './support/rows.ts';
@@ -37,7 +38,13 @@ async function fillAccount(user: TestUser) {
     homeAddress: '1 Quay\nHarbour',
     maritalStatus: 'married',
   });
-  const bo = await created(user, '/contacts/create', { name: '王博', gender: 'male', contactLevel: 'c' });
+  const bo = await created(user, '/contacts/create', {
+    name: '王博',
+    gender: 'male',
+    contactLevel: 'c',
+    reading: 'Wang Bo',
+  });
+  await created(user, '/contacts/create', { name: 'Émile', gender: 'male', contactLevel: 'd' });
   await created(user, '/contacts/create', { name: 'Cy', gender: 'unknown', contactLevel: 'e' });
   const goal = await created(user, '/goals/create', { description: 'Row the lake', priority: 'high' });
   const done = await created(user, '/goals/create', { description: 'Old goal', priority: 'low' });
@@ -99,7 +106,7 @@ describe('download and restore of a whole account', () => {
 
     const target = await createUser(t);
     const restored = await restore(target, file);
-    expect(restored.body).toEqual({ rc: 0, data: { groups: 2, contacts: 3, goals: 2, notes: 3 } });
+    expect(restored.body).toEqual({ rc: 0, data: { groups: 2, contacts: 4, goals: 2, notes: 3 } });
     const again = (await exported(target)).file;
     expect(comparable(again)).toEqual(comparable(file));
     const sourceIds = new Set([...file.contacts, ...file.goals, ...file.notes, ...file.groups].map((r) => r.id));
@@ -113,6 +120,12 @@ describe('download and restore of a whole account', () => {
       ['Ann Lee'],
       ['王博', 'Ann Lee'],
     ]);
+    const names = async (user: TestUser, query = '') =>
+      (await api(t, 'post', '/contacts/list', { page: 1, limit: 20, query }, user.token)).body.data.map(
+        (c: any) => c.name,
+      );
+    expect(await names(target)).toEqual(await names(source));
+    expect(await names(target, 'wang')).toEqual(['王博']);
     expect((await created(target, '/goals/create', { description: 'Next', priority: 'low' })).goalNumber).toBe(3);
     expect((await created(target, '/notes/create', { contentMd: '<p>Next</p>' })).noteNumber).toBe(4);
   });
@@ -195,13 +208,7 @@ describe('restore refusals', () => {
     maritalStatus: 'unknown',
     createdAt: '2025-01-01T00:00:00.000Z',
   };
-  const texts = ['comment', 'currentEntity', 'currentPosition', 'mobilePhonePersonal', 'emailPersonal'];
-  const more = ['weixinPersonal', 'bio', 'hometown', 'education', 'professionalHistory', 'assetSize'];
-  const good = {
-    ...contact,
-    id: 'good',
-    ...Object.fromEntries([...texts, ...more, 'homeAddress', 'workAddress'].map((f) => [f, ''])),
-  };
+  const good = { ...contact, id: 'good', ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([field]) => [field, ''])) };
   const note = {
     id: 'n1',
     noteNumber: 1,
@@ -245,7 +252,7 @@ describe('restore refusals', () => {
     const replies = await Promise.all([restore(empty, file), restore(empty, file), restore(empty, file)]);
     expect(replies.map((r) => r.body.rc).sort()).toEqual([0, 2, 2]);
     const contacts = await t.db.selectFrom('contacts').select('id').where('user_id', '=', empty.id).execute();
-    expect(contacts).toHaveLength(3);
+    expect(contacts).toHaveLength(4);
   });
 
   it('asks for sign-in', async () => {

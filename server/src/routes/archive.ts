@@ -16,12 +16,13 @@ import {
   rowsAfter,
   setNoteParent,
 } from '../db/repos/archive.ts';
-import { type ContactRecordRow, contactSearchText } from '../db/repos/contacts.ts';
+import { type ContactRecordRow, derivedColumns } from '../db/repos/contacts.ts';
 import { type GoalRecordRow, goalSearchText } from '../db/repos/goals.ts';
-import type { GroupRecordRow } from '../db/repos/groups.ts';
+import { type GroupRecordRow, groupDerivedColumns } from '../db/repos/groups.ts';
 import { linksOfNotes } from '../db/repos/notes.ts';
 import { findUser } from '../db/repos/users.ts';
 import { ARCHIVE_FORMAT, ARCHIVE_VERSION, type Archive, type ArchiveProblem, readArchive } from '../domain/archive.ts';
+import { type NameOrder, nameOrderOf } from '../domain/names.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { CONTACT_TEXT_FIELDS, toContact } from '../http/records/contacts.ts';
 import { toGoal } from '../http/records/goals.ts';
@@ -143,7 +144,7 @@ async function writeArchive(view: Db, userId: string, now: Date, out: PassThroug
 }
 
 /** The rows a file restores for the user, every value checked by the rules of its record's route. */
-function restoreRows(archive: Archive, userId: string, newId: () => string, now: string) {
+function restoreRows(archive: Archive, userId: string, order: NameOrder, newId: () => string, now: string) {
   const ids = new Map<string, string>();
   const idFor = (old: string) => {
     let id = ids.get(old);
@@ -155,12 +156,13 @@ function restoreRows(archive: Archive, userId: string, newId: () => string, now:
   };
   const groups = archive.groups.map((g) => {
     const patch = groupPatch({ name: g.name, comment: g.comment });
+    const name = patch.name as string;
     return {
       id: newId(),
       user_id: userId,
-      name: patch.name,
+      name,
       comment: patch.comment,
-      search_text: patch.search_text,
+      ...groupDerivedColumns(name, order),
       created_at: g.createdAt,
       updated_at: now,
     };
@@ -168,7 +170,7 @@ function restoreRows(archive: Archive, userId: string, newId: () => string, now:
   const contacts = archive.contacts.map((c) => {
     const patch = contactPatch(Object.fromEntries(CONTACT_FIELDS.map((field) => [field, c[field]])));
     const row = { ...patch, id: idFor(`contact:${c.id}`), user_id: userId, created_at: c.createdAt, updated_at: now };
-    return { ...row, search_text: contactSearchText(row as Parameters<typeof contactSearchText>[0]) };
+    return { ...row, ...derivedColumns(row as Parameters<typeof derivedColumns>[0], order) };
   });
   const priorities: readonly number[] = Object.values(GOAL_PRIORITIES);
   const goals = archive.goals.map((g) => {
@@ -252,7 +254,11 @@ export const archiveRoutes =
         const userId = request.userId;
         const archive = readArchive(request.body, CONTACT_FIELDS);
         if ('problem' in archive) throw new Refusal(1, PROBLEM_TEXT[archive.problem]);
-        const rows = restoreRows(archive, userId, () => deps.random.uuid(), deps.clock.now().toISOString());
+        const account = await findUser(db, userId);
+        if (!account) throw new AccountEnded();
+        // Checked and shaped before the transaction, which then only writes.
+        const order = nameOrderOf(account.locale);
+        const rows = restoreRows(archive, userId, order, () => deps.random.uuid(), deps.clock.now().toISOString());
         try {
           await db.transaction().execute(async (trx) => {
             if (!(await holdUserForRestore(trx, userId))) throw new AccountEnded();
