@@ -164,6 +164,35 @@ describe('download and restore of a whole account', () => {
     expect((await created(target, '/notes/create', { contentMd: '<p>two</p>' })).noteNumber).toBe(41);
   });
 
+  it('leaves deleted records and their links out of the file', async () => {
+    const user = await createUser(t);
+    const kept = await created(user, '/contacts/create', { name: 'Kept', gender: 'male', contactLevel: 'b' });
+    const gone = await created(user, '/contacts/create', { name: 'Gone', gender: 'male', contactLevel: 'b' });
+    const goal = await created(user, '/goals/create', { description: 'Gone goal', priority: 'low' });
+    await created(user, '/notes/create', {
+      contentMd: '<p>stays</p>',
+      relatedGoals: [{ id: goal.id }],
+      relatedContacts: [{ id: gone.id }, { id: kept.id }],
+    });
+    const deletedNote = await created(user, '/notes/create', { contentMd: '<p>deleted</p>' });
+    for (const [path, id] of [
+      ['/contacts/delete', gone.id],
+      ['/goals/delete', goal.id],
+      ['/notes/delete', deletedNote.id],
+    ]) {
+      expect((await api(t, 'post', path, { id }, user.token)).body.rc).toBe(0);
+    }
+    const { file } = await exported(user);
+    expect(file.contacts.map((c: any) => c.name)).toEqual(['Kept']);
+    expect(file.goals).toEqual([]);
+    expect(file.notes).toEqual([expect.objectContaining({ relatedGoals: [], relatedContacts: [kept.id] })]);
+    // Deleted records may still come back: an account holding only those is not one without records.
+    const emptied = await createUser(t);
+    const only = await created(emptied, '/contacts/create', { name: 'Only', gender: 'male', contactLevel: 'b' });
+    await api(t, 'post', '/contacts/delete', { id: only.id }, emptied.token);
+    expect((await restore(emptied, file)).body.error).toBe(REFUSALS.archive.notEmpty);
+  });
+
   it('leaves out links to records the file does not hold', async () => {
     const user = await createUser(t);
     const file = {

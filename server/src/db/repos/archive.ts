@@ -3,7 +3,7 @@ import type { Config } from '../../config.ts';
 import type { Dialect } from '../../context.ts';
 import type { CounterKind } from '../counters.ts';
 import { openDatabase } from '../index.ts';
-import { type Db, forUpdate } from '../queries.ts';
+import { type Db, forUpdate, notDeleted } from '../queries.ts';
 import type { Database } from '../schema.ts';
 
 /** The tables of a user's records, as a data file holds them. */
@@ -47,7 +47,7 @@ export async function inReadSnapshot<T>(
   }
 }
 
-/** Up to `limit` of the user's rows of a table after the id `after`, by id. */
+/** Up to `limit` of the user's rows of a table after the id `after`, by id; deleted ones left out. */
 export async function rowsAfter<T extends RecordTable>(
   db: Db,
   table: T,
@@ -59,6 +59,7 @@ export async function rowsAfter<T extends RecordTable>(
     .selectFrom(table as RecordTable)
     .selectAll()
     .where('user_id', '=', userId)
+    .where(notDeleted())
     .where('id', '>', after)
     .orderBy('id')
     .limit(limit)
@@ -84,7 +85,7 @@ export async function holdUserForRestore(db: Db, userId: string): Promise<boolea
   return row !== undefined;
 }
 
-/** Whether the user has any record at all (deleted ones too: their numbers and names are taken). */
+/** Whether the user has any record at all (deleted ones too: they keep their numbers and may come back). */
 export async function hasAnyRecord(db: Db, userId: string): Promise<boolean> {
   for (const table of ['groups', 'contacts', 'goals', 'notes'] as const) {
     const row = await db.selectFrom(table).select('id').where('user_id', '=', userId).limit(1).executeTakeFirst();
