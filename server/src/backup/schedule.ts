@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { claimBackupRun, finishBackupRun, releaseBackupRun } from '../db/repos/backups.ts';
 import type { Database } from '../db/schema.ts';
 import type { Clock } from '../deps.ts';
+import { PeriodicRun } from '../periodicRun.ts';
 import { pruneCopies } from './folder.ts';
 import { copySqlite } from './sqlite.ts';
 
@@ -28,32 +29,23 @@ export interface BackupScheduleOptions {
  * that fails is logged and taken again after a few minutes, by any process.
  */
 export class BackupSchedule {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  private readonly stopping = new AbortController();
+  private readonly job = new PeriodicRun(() => this.runDue(), undefined);
 
   constructor(private readonly options: BackupScheduleOptions) {}
 
   start(): void {
-    this.timer = setInterval(() => void this.tick(), Math.min(this.options.intervalMs, CHECK_MS));
-    this.timer.unref();
+    this.job.start(Math.min(this.options.intervalMs, CHECK_MS));
     void this.tick();
   }
 
   /** Stops the timer and an unfinished copy, and waits for the run to let go. */
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.stopping.abort();
-    await this.running;
+  stop(): Promise<void> {
+    return this.job.stop();
   }
 
   /** Takes the current interval's backup when it is due and no other process has it. */
   tick(): Promise<void> {
-    if (this.stopping.signal.aborted) return Promise.resolve();
-    this.running ??= this.runDue().finally(() => {
-      this.running = undefined;
-    });
-    return this.running;
+    return this.job.tick();
   }
 
   private async runDue(): Promise<void> {
@@ -69,12 +61,12 @@ export class BackupSchedule {
     }
     if (!claimed) return;
     try {
-      const file = await copySqlite(this.options.source, this.options.dir, now, '', this.stopping.signal);
+      const file = await copySqlite(this.options.source, this.options.dir, now, '', this.job.signal);
       await finishBackupRun(db, key, clock.now(), file);
       const removed = await pruneCopies(this.options.dir, 'sqlite', this.options.keep, clock.now());
       log.info({ file, removed }, 'backup written');
     } catch (error) {
-      if (this.stopping.signal.aborted) {
+      if (this.job.signal.aborted) {
         await releaseBackupRun(db, key).catch(() => {});
         log.info('backup stopped by the shutdown');
         return;

@@ -25,6 +25,7 @@ import { buildDigest, type Digest, type DigestLevel } from '../domain/digest.ts'
 import { currentPeriods, SCHEDULE_LEVELS } from '../domain/periods.ts';
 import { DueDigests, type Frequency, type ReminderTiming } from '../domain/reminderTimes.ts';
 import { asLocale, type Locale } from '../domain/validation.ts';
+import { PeriodicRun } from '../periodicRun.ts';
 import { readRecords, scheduleOf } from '../pipeline/records.ts';
 import type { PushSender } from './push.ts';
 
@@ -96,36 +97,29 @@ export function userOfEmailOffToken(secret: Buffer, token: string): string | und
  * goes at least once, and twice only when the process dies between the send and the mark).
  */
 export class ReminderScheduler {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<number> | undefined;
-  private readonly stopping = new AbortController();
+  private readonly job = new PeriodicRun(
+    () =>
+      this.runDue().catch((error) => {
+        this.options.log.error({ err: error }, 'reminders: the scheduled look failed');
+        return 0;
+      }),
+    0,
+  );
 
   constructor(private readonly options: ReminderOptions) {}
 
   start(): void {
-    this.timer = setInterval(() => void this.tick(), TICK_MS);
-    this.timer.unref();
+    this.job.start(TICK_MS);
   }
 
   /** No new sends; waits for those under way to finish (or give their claims back). */
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.stopping.abort();
-    await this.running;
+  stop(): Promise<void> {
+    return this.job.stop();
   }
 
   /** One look for due digests at the clock's now; resolves with the number of sends made. */
   tick(): Promise<number> {
-    if (this.stopping.signal.aborted) return Promise.resolve(0);
-    this.running ??= this.runDue()
-      .catch((error) => {
-        this.options.log.error({ err: error }, 'reminders: the scheduled look failed');
-        return 0;
-      })
-      .finally(() => {
-        this.running = undefined;
-      });
-    return this.running;
+    return this.job.tick();
   }
 
   private async runDue(): Promise<number> {
@@ -185,7 +179,7 @@ export class ReminderScheduler {
       .filter((w) => w.units.length > 0);
 
     let sent = 0;
-    for (let first = 0; first < work.length && !this.stopping.signal.aborted; first += BATCH) {
+    for (let first = 0; first < work.length && !this.job.signal.aborted; first += BATCH) {
       try {
         sent += await this.sendBatch(work.slice(first, first + BATCH), now);
       } catch (error) {
@@ -209,7 +203,7 @@ export class ReminderScheduler {
     let sent = 0;
     let next = 0;
     const worker = async () => {
-      while (next < batch.length && !this.stopping.signal.aborted) {
+      while (next < batch.length && !this.job.signal.aborted) {
         const { recipient, units } = batch[next++];
         const mine = units.filter((u) => claimed.has(sendId(u.key)));
         if (mine.length === 0) continue;
@@ -222,7 +216,7 @@ export class ReminderScheduler {
           continue;
         }
         for (const unit of mine) {
-          if (this.stopping.signal.aborted) break;
+          if (this.job.signal.aborted) break;
           // Nobody behind: nothing goes, and the day's digest is settled.
           if (digest === undefined) {
             done.push(unit.key);
