@@ -180,6 +180,39 @@ test('an edit made offline on a contact changed meanwhile shows both versions an
   expect(written).toMatchObject({ name: 'Ann Offline', version: 3 });
 });
 
+test('a contact edited twice offline from its list is sent once, as last edited', async ({ page, context, server }) => {
+  const user = await registerAndSignIn(page, server);
+  const ann = await contact(server, user.token, 'Ann');
+  await openApp(page, server, '/tabs/contacts');
+  await controlled(page);
+  const row = top(page).getByTestId('contact-row').filter({ hasText: 'Ann' });
+  await expect(row).toBeVisible();
+  await setOffline(context, true);
+
+  const nameInput = () => top(page).getByTestId('contact-name-input').locator('input');
+  for (const [before, after] of [
+    ['Ann', 'Ann Once'],
+    ['Ann Once', 'Ann Twice'],
+  ]) {
+    await row.getByTestId('contact-edit').click();
+    await expect(page).toHaveURL(/\/addOrUpdateContact$/);
+    // The second time the editor starts from the edit waiting on the device.
+    await expect(nameInput()).toHaveValue(before);
+    await nameInput().fill(after);
+    await top(page).getByTestId('contact-save').click();
+    await expect(page).toHaveURL(/\/tabs\/contacts$/);
+  }
+  await expect(indicator(page)).toHaveText('Waiting to be sent: 1');
+
+  const updates = bodiesTo(page, '/contacts/update');
+  await setOffline(context, false);
+  await expect(indicator(page)).toHaveCount(0);
+  await expect(top(page).getByTestId('outbox-entry')).toHaveCount(0);
+  expect(updates).toEqual([expect.objectContaining({ id: ann.id, name: 'Ann Twice', baseVersion: ann.version })]);
+  const held = await apiOk(server, 'post', '/contacts/details', { id: ann.id }, user.token);
+  expect(held).toMatchObject({ name: 'Ann Twice', version: ann.version + 1 });
+});
+
 test('the pickers work offline from the last lists, and signing out with waiting records warns, then forgets', async ({
   page,
   context,

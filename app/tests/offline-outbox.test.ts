@@ -9,6 +9,7 @@ import { handleCachedList, saveOrQueue } from '@/services/handlings';
 import {
   drainOutbox,
   forgetAccountData,
+  keptWriteOf,
   loadOutbox,
   outboxEntries,
   RETRY_MS,
@@ -89,6 +90,35 @@ describe('a write without an answer', () => {
     signIn('ben@example.com');
     await loadOutbox();
     expect(outboxEntries()).toEqual([]);
+  });
+});
+
+describe('a second write of a record that waits on the device', () => {
+  it('takes the place of the waiting one: its order, the version it was made on, its request id', async () => {
+    await keepTwo();
+    const [create, edit] = outboxEntries();
+    fetchMock.mockImplementation(unreachable);
+    // Again from the list (the server's version moved meanwhile), and again from the kept create.
+    await saveOrQueue('contacts', true, { id: 'c1', name: 'Ann Lee' }, { baseVersion: 5 });
+    await saveOrQueue('notes', false, { id: null, contentMd: '<p>met Ann twice</p>' }, { replacing: create.key });
+    expect(outboxEntries().map((e) => [e.key, e.body])).toEqual([
+      [create.key, { id: null, contentMd: '<p>met Ann twice</p>', clientRequestId: create.body.clientRequestId }],
+      [edit.key, { id: 'c1', name: 'Ann Lee', baseVersion: 3 }],
+    ]);
+    resetOutboxForTests();
+    await loadOutbox();
+    expect(outboxEntries().map((e) => e.body.contentMd ?? e.body.name)).toEqual(['<p>met Ann twice</p>', 'Ann Lee']);
+  });
+
+  it('is opened in the editor as it waits, over what the list showed', async () => {
+    await keepTwo();
+    const { record, outboxKey } = keptWriteOf('contacts', { id: 'c1', name: 'A. Lee', phone: '123', version: 5 });
+    expect(outboxKey).toBe(outboxEntries()[1].key);
+    expect(record).toEqual({ id: 'c1', name: 'Ann', phone: '123', version: 5 });
+    expect(keptWriteOf('contacts', { id: 'c2', name: 'Ben' })).toEqual({
+      record: { id: 'c2', name: 'Ben' },
+      outboxKey: '',
+    });
   });
 });
 

@@ -80,7 +80,17 @@ async function store(entry: OutboxEntry): Promise<void> {
   else entries.value.push(entry);
 }
 
-/** Keeps a write to send later; `replacing` names the entry it takes the place of (its order stays). */
+/** The kept edit of a record, while it still waits to be sent. */
+function waitingEditOf(kind: OutboxKind, id: unknown): OutboxEntry | undefined {
+  if (typeof id !== 'string' || id === '') return undefined;
+  return entries.value.find((e) => e.kind === kind && e.edit && e.state === 'waiting' && e.body.id === id);
+}
+
+/**
+ * Keeps a write to send later. It takes the place of the entry `replacing` names, or of the
+ * record's waiting edit, keeping that entry's order, `baseVersion` and `clientRequestId`: a second
+ * entry would be refused as changed once the first has been sent.
+ */
 export async function queueWrite(
   kind: OutboxKind,
   edit: boolean,
@@ -88,13 +98,16 @@ export async function queueWrite(
   replacing?: string,
 ): Promise<OutboxEntry> {
   await loadOutbox();
-  const earlier = replacing ? entries.value.find((e) => e.key === replacing) : undefined;
+  const earlier = replacing ? entries.value.find((e) => e.key === replacing) : waitingEditOf(kind, body.id);
+  const kept: Record<string, unknown> = JSON.parse(JSON.stringify(body));
+  if (earlier && 'baseVersion' in earlier.body) kept.baseVersion = earlier.body.baseVersion;
+  if (earlier && typeof earlier.body.clientRequestId === 'string') kept.clientRequestId = earlier.body.clientRequestId;
   sequence = Math.max(sequence, Date.now()) + 1;
   const entry: OutboxEntry = {
     key: earlier?.key ?? `${ENTRY_PREFIX}${String(sequence).padStart(16, '0')}`,
     kind,
     edit,
-    body: JSON.parse(JSON.stringify(body)),
+    body: kept,
     writtenAt: earlier?.writtenAt ?? new Date().toISOString(),
     state: 'waiting',
   };
@@ -132,6 +145,14 @@ export function laterSendOf(key: string | undefined): {
     baseVersion,
     clientRequestId: typeof clientRequestId === 'string' ? clientRequestId : undefined,
   };
+}
+
+/** A record opened from a list: with its waiting edit's fields over it, and that entry's key ('' without one). */
+export function keptWriteOf<T extends { id?: string }>(kind: OutboxKind, record: T): { record: T; outboxKey: string } {
+  const entry = waitingEditOf(kind, record.id);
+  if (!entry) return { record, outboxKey: '' };
+  const { baseVersion: _version, ...fields } = entry.body;
+  return { record: { ...record, ...fields }, outboxKey: entry.key };
 }
 
 /** The record as a list shows it while it waits. */

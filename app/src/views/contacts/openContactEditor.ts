@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router';
+import { keptWriteOf } from '@/services/outbox';
 import type { Contact } from '@/services/records';
 import { useContactsStore } from '@/stores/contacts';
 
@@ -17,13 +18,14 @@ export function contactEditorFields(contact?: Contact, firstContact = false): Co
   return fields;
 }
 
-/** `outboxKey` names a contact kept on the device, edited before it is sent. */
+/** `outboxKey` names a contact kept on the device, edited before it is sent; a contact with a waiting edit opens as it waits. */
 export function openContactEditor(
   router: Pick<Router, 'push'>,
   contact?: Contact,
   firstContact = false,
   outboxKey = '',
 ): void {
-  Object.assign(useContactsStore(), contactEditorFields(contact, firstContact), { outboxKey });
+  const opened = contact && !outboxKey ? keptWriteOf('contacts', contact) : { record: contact, outboxKey };
+  Object.assign(useContactsStore(), contactEditorFields(opened.record, firstContact), { outboxKey: opened.outboxKey });
   void router.push('/addOrUpdateContact');
 }

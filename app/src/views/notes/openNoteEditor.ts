@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router';
+import { keptWriteOf } from '@/services/outbox';
 import type { Contact, Goal, Note } from '@/services/records';
 import { useNotesStore } from '@/stores/notes';
 import type { NotesStoreFields } from './noteEditorStart';
@@ -23,7 +24,10 @@ export function noteEditorFields(opening: NoteEditorOpening): Required<NotesStor
   };
 }
 
+/** A note with a waiting edit opens as it waits. */
 export function openNoteEditor(router: Pick<Router, 'push'>, opening: NoteEditorOpening): void {
-  Object.assign(useNotesStore(), noteEditorFields(opening), { outboxKey: opening.outboxKey ?? '' });
+  const kept = opening.note && !opening.outboxKey ? keptWriteOf('notes', opening.note) : undefined;
+  const fields = noteEditorFields(kept ? { ...opening, note: kept.record } : opening);
+  Object.assign(useNotesStore(), fields, { outboxKey: kept?.outboxKey || opening.outboxKey || '' });
   void router.push('/addOrUpdateNote');
 }
