@@ -191,7 +191,7 @@ describe('server refusals through the toast path', () => {
   const LANGS = ['en', 'zh_CN', 'zh_TW', 'ja'] as const;
   const VALUES = { retryAfterSeconds: 42 };
   // Names that stand in Latin letters in every language.
-  const NAMES = /WeChat|ID/g;
+  const NAMES = /WeChat|ID|vCard|CSV/g;
 
   beforeEach(() => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -25,6 +25,7 @@ import { contactsRoutes } from './routes/contacts.ts';
 import { deletedRoutes } from './routes/deletions.ts';
 import { goalsRoutes } from './routes/goals.ts';
 import { groupsRoutes } from './routes/groups.ts';
+import { importsRoutes } from './routes/imports.ts';
 import { notesRoutes } from './routes/notes.ts';
 import { operationsRoutes } from './routes/operations.ts';
 import { pipelineRoutes } from './routes/pipeline.ts';
@@ -98,6 +99,7 @@ export async function buildServer(config: Config, deps: Deps): Promise<FastifyIn
       await api.register(accountRoutes(ctx), { prefix: '/account' });
       await api.register(contactsRoutes(ctx), { prefix: '/contacts' });
       await api.register(groupsRoutes(ctx), { prefix: '/groups' });
+      await api.register(importsRoutes(ctx), { prefix: '/imports' });
       await api.register(goalsRoutes(ctx), { prefix: '/goals' });
       await api.register(notesRoutes(ctx), { prefix: '/notes' });
       await api.register(pipelineRoutes(ctx), { prefix: '/pipeline' });

@@ -22,6 +22,12 @@ export interface Limits {
   connections: number;
   /** Open connections of one client address (a trusted proxy's are not counted). */
   connectionsPerClient: number;
+  /** Bytes of one contacts file to import. */
+  importMaxBytes: number;
+  /** Cards or rows of one contacts file to import. */
+  importMaxCards: number;
+  /** How long an import preview waits for its commit. */
+  importPreviewMs: number;
 }
 
 export interface Config {
@@ -334,6 +340,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       hashesInFlight: integer(env, 'LIMIT_HASHES_IN_FLIGHT', 4, 1, 256),
       connections,
       connectionsPerClient,
+      importMaxBytes: integer(env, 'IMPORT_MAX_BYTES', 20 * 1_048_576, 1_024, 1_073_741_824),
+      importMaxCards: integer(env, 'IMPORT_MAX_CARDS', 20_000, 1, 100_000),
+      importPreviewMs: integer(env, 'IMPORT_PREVIEW_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
     },
   };
 }

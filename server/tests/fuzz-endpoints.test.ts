@@ -192,8 +192,9 @@ async function check(endpoint: Endpoint, sent: Sent): Promise<void> {
   const reply = await send(endpoint, sent, token);
   const shown = typeof sent.payload === 'string' ? sent.payload.slice(0, 200) : `<${sent.payload?.length} bytes>`;
   if (endpoint.download && reply.status === 200) {
-    // A download ignores any body: it is the caller's data file.
-    expect(JSON.parse(reply.text).format, shown).toBe('zorvane-data');
+    // A download ignores any body: it is the caller's file (the data file checked for its format).
+    expect(reply.contentType, shown).toMatch(new RegExp(`^${endpoint.download}`));
+    if (endpoint.download === 'application/json') expect(JSON.parse(reply.text).format, shown).toBe('zorvane-data');
     return;
   }
   expectEnvelope(reply, `${endpoint.method} ${endpoint.path} ${sent.contentType ?? ''} ${shown}`);

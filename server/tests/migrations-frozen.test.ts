@@ -31,6 +31,7 @@ const FROZEN: Record<string, string> = {
   '20261225_10_invitations.ts': '05f1a2d9c4599c4d818dcfcad2f05d9af6479374b0123b00abe54da3df424804',
   '20261225_11_soft_delete.ts': '9d98f6e9c1e7ea9baa13d0faf1c03b78e75f66a8984088a296bab7f4a951aa45',
   '20261225_12_name_keys.ts': '828fba1a56e1ad308f51ab44d97b2d6c92423192d7a8bb987f9eebd89af9048c',
+  '20261225_13_imports.ts': 'b19e2826a67493daa82fc08ed5db53683b8f63fa6805e1c6e1825cf84a0cb287',
   '20261225_14_reminders.ts': 'e76fd5f4360b7c5348daa2ece520e005bfe5ddbdf3b85080279edc9eb921eb5d',
   '20261225_15_client_request_ids.ts': '40fd0e1feca0721815d6461bd0de6186394e14fd96d8f078f92d31f2a0f4a58e',
 };

@@ -9,6 +9,8 @@ export interface OwnerRecords {
   groupId: string;
   goalId: string;
   noteId: string;
+  /** A preview of a contacts file, waiting for its commit. */
+  importId: string;
   email: string;
 }
 
@@ -19,6 +21,7 @@ const UNKNOWN_RECORDS: OwnerRecords = {
   groupId: UNKNOWN_ID,
   goalId: UNKNOWN_ID,
   noteId: UNKNOWN_ID,
+  importId: UNKNOWN_ID,
   email: 'nobody@example.com',
 };
 
@@ -75,7 +78,22 @@ export async function seedRecords(t: TestApp, user: TestUser, mark: string): Pro
   );
   must(await api(t, 'post', '/pipeline/scan', {}, token), 'scan');
   must(await api(t, 'put', '/reminders/settings', REMINDER_SETTINGS, token), 'reminder settings');
-  return { contactId: contact.id, groupId: group.id, goalId: goal.id, noteId: note.id, email: user.email };
+  const card = `BEGIN:VCARD\r\nVERSION:4.0\r\nFN:${mark} Imported\r\nEMAIL:${mark}@example.com\r\nEND:VCARD\r\n`;
+  const preview = await t.app.inject({
+    method: 'POST',
+    url: '/api/imports/preview',
+    headers: { 'content-type': 'text/vcard', authorization: `Bearer ${token}` },
+    payload: card,
+  });
+  const importId = must<{ id: string }>({ status: preview.statusCode, body: JSON.parse(preview.body) }, 'preview').id;
+  return {
+    contactId: contact.id,
+    groupId: group.id,
+    goalId: goal.id,
+    noteId: note.id,
+    importId,
+    email: user.email,
+  };
 }
 
 const REMINDER_SETTINGS = { email: true, frequency: 'weekly', weekday: 2, time: '07:30', timeZone: 'Asia/Tokyo' };
@@ -98,8 +116,8 @@ export interface Endpoint {
   ownerRc?: number;
   /** The endpoint ends the caller's token (and maybe the user's others): callers use a spare one. */
   endsSession?: boolean;
-  /** Its success is a data file of the caller's records, not an envelope. */
-  download?: boolean;
+  /** Its success is a file of the caller's records of this content type, not an envelope. */
+  download?: string;
 }
 
 /** Every endpoint that needs sign-in and acts on records, with a body aimed at the owner's. */
@@ -107,6 +125,7 @@ export const RECORD_ENDPOINTS: Endpoint[] = [
   { method: 'post', path: '/contacts/list', signedIn: true, body: () => ({ page: 1, limit: 20, query: '' }) },
   { method: 'post', path: '/contacts/details', signedIn: true, body: (r) => ({ id: r.contactId }) },
   { method: 'post', path: '/contacts/person', signedIn: true, body: (r) => ({ id: r.contactId }) },
+  { method: 'get', path: '/contacts/export.vcf', signedIn: true, download: 'text/vcard' },
   {
     method: 'post',
     path: '/contacts/create',
@@ -206,6 +225,17 @@ export const RECORD_ENDPOINTS: Endpoint[] = [
   { method: 'post', path: '/notes/delete', signedIn: true, writes: true, body: (r) => ({ id: r.noteId }) },
   { method: 'post', path: '/notes/restore', signedIn: true, writes: true, body: (r) => ({ id: r.noteId }) },
   { method: 'post', path: '/deleted/list', signedIn: true, body: () => ({ page: 1, limit: 20 }) },
+  // The file comes as the raw body; a JSON one is no file.
+  { method: 'post', path: '/imports/preview', signedIn: true, ownerRc: 1, body: () => ({}) },
+  {
+    method: 'post',
+    path: '/imports/commit',
+    signedIn: true,
+    writes: true,
+    body: (r) => ({ id: r.importId, defaultLevel: 'b', choices: [{ position: 0, choice: 'keep' }] }),
+  },
+  { method: 'post', path: '/imports/latest', signedIn: true, body: () => ({}) },
+  { method: 'post', path: '/imports/undo', signedIn: true, writes: true, body: (r) => ({ id: r.importId }) },
   { method: 'post', path: '/pipeline/latest', signedIn: true, body: () => ({}) },
   { method: 'post', path: '/pipeline/scan', signedIn: true, body: () => ({}) },
   { method: 'get', path: '/reminders/settings', signedIn: true },
@@ -221,7 +251,7 @@ export const RECORD_ENDPOINTS: Endpoint[] = [
     writes: true,
     body: () => ({ endpoint: PUSH_SUBSCRIPTION.endpoint }),
   },
-  { method: 'get', path: '/archive/export', signedIn: true, download: true },
+  { method: 'get', path: '/archive/export', signedIn: true, download: 'application/json' },
   {
     method: 'post',
     path: '/archive/restore',

@@ -35,6 +35,9 @@ const DOMAIN_TABLES = [
   'reminder_settings',
   'push_subscriptions',
   'reminder_sends',
+  'imports',
+  'import_rows',
+  'contact_sources',
 ] as const;
 
 let t: TestApp;
@@ -87,6 +90,11 @@ function expectDataFile(text: string): any {
   const file = JSON.parse(text);
   expect(file.format).toBe('zorvane-data');
   return file;
+}
+
+/** A download's file: the data file is checked for its format, a vCard file stands for itself. */
+function expectDownload(endpoint: Endpoint, text: string): any {
+  return endpoint.download === 'application/json' ? expectDataFile(text) : {};
 }
 
 function expectSignInRequired(reply: { status: number; text: string }, label: string) {
@@ -155,7 +163,7 @@ describe.each(RECORD_ENDPOINTS)('$method $path', (endpoint) => {
   it("as another user shows none of the owner's records", async () => {
     const reply = await callAs(endpoint, other, (authorization) => callRaw(t, endpoint, records, authorization));
     expect(reply.status).toBe(200);
-    const body = endpoint.download ? expectDataFile(reply.text) : expectEnvelope(reply.text);
+    const body = endpoint.download ? expectDownload(endpoint, reply.text) : expectEnvelope(reply.text);
     expect(leaksIn(reply.text)).toEqual([]);
     expect(privateKeysIn(body)).toEqual([]);
     const aimed = endpoint.body?.(records);
@@ -201,8 +209,9 @@ describe.each(RECORD_ENDPOINTS)('$method $path as the owner', (endpoint) => {
   it('succeeds with no private field in the reply', async () => {
     const reply = await callAs(endpoint, owner, (authorization) => callRaw(t, endpoint, records, authorization));
     expect(reply.status).toBe(200);
-    const body = endpoint.download ? expectDataFile(reply.text) : expectEnvelope(reply.text);
-    if (!endpoint.download) expect(body.rc, reply.text).toBe(endpoint.ownerRc ?? 0);
+    const body = endpoint.download ? expectDownload(endpoint, reply.text) : expectEnvelope(reply.text);
+    if (endpoint.download) expect(reply.headers['content-type']).toMatch(new RegExp(`^${endpoint.download}`));
+    else expect(body.rc, reply.text).toBe(endpoint.ownerRc ?? 0);
     expect(privateKeysIn(body)).toEqual([]);
   });
 });

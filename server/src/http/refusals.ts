@@ -147,6 +147,20 @@ export const REFUSALS = {
       Record<string, string>
     >,
   },
+  imports: {
+    notContacts: 'The file is not a vCard or CSV file of contacts.',
+    empty: 'The file holds no contacts.',
+    /** The limit goes in `maxBytes` beside it. */
+    tooLarge: 'The file is larger than this server accepts.',
+    /** The limit goes in `maxCards` beside it. */
+    tooManyCards: 'The file holds more contacts than this server accepts in one import.',
+    previewUnknown: 'This import preview has expired. Choose the file again.',
+    nothingToUndo: 'There is no import to undo.',
+    /** Why one card or row of a file is left out. */
+    noName: 'The card has no name.',
+    unreadable: 'The card could not be read.',
+    cardTooLarge: 'The card is too large.',
+  },
   lists: {
     /** A paging cursor that no longer fits the list. */
     changed: 'The list has changed. Please reload it.',

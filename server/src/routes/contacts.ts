@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
@@ -18,6 +19,8 @@ import type { ContactRow, ContactRowUpdate } from '../db/tables/contacts.ts';
 import { nameOrderOf } from '../domain/names.ts';
 import { currentPeriods, isScheduleLevel, recentMonths } from '../domain/periods.ts';
 import { buildSchedule, candidatesOf } from '../domain/schedule.ts';
+import { contactsInBatches } from '../db/repos/imports.ts';
+import { writeCard } from '../domain/imports/vcard.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
 import {
   baseVersionField,
@@ -146,6 +149,41 @@ export const contactsRoutes =
           window,
           (c) => keys.get(c.id) as ContactOrderKeys,
         );
+      },
+    );
+
+    app.get(
+      '/export.vcf',
+      { schema: { produces: ['text/vcard'], response: { 200: { type: 'string' } } } },
+      async (request, reply) => {
+        const userId = request.userId;
+        async function* cards(): AsyncGenerator<string> {
+          for await (const batch of contactsInBatches(ctx.db, userId)) {
+            yield batch
+              .map((c) =>
+                writeCard({
+                  id: c.id,
+                  name: c.name,
+                  gender: c.gender,
+                  level: c.contact_level,
+                  group: c.current_entity,
+                  position: c.current_position,
+                  phone: c.mobile_phone_personal,
+                  email: c.email_personal,
+                  weixin: c.weixin_personal,
+                  comment: c.comment,
+                  homeAddress: c.home_address,
+                  workAddress: c.work_address,
+                }),
+              )
+              .join('');
+          }
+        }
+        return reply
+          .type('text/vcard; charset=utf-8')
+          .header('content-disposition', 'attachment; filename="contacts.vcf"')
+          .header('cache-control', 'no-store')
+          .send(Readable.from(cards()));
       },
     );
 

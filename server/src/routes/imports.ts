@@ -1,0 +1,560 @@
+import type { Readable } from 'node:stream';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requireUser, userTransaction } from '../auth/session.ts';
+import type { AppContext } from '../context.ts';
+import { markScheduleChanged } from '../db/counters.ts';
+import { contactSearchText } from '../db/repos/contacts.ts';
+import { groupSearchText, insertGroup } from '../db/repos/groups.ts';
+import {
+  closeUndoableImports,
+  contactsByIds,
+  contactsToMatch,
+  contactsWithNotes,
+  deleteImport,
+  existingGroupNames,
+  findPreview,
+  importRows,
+  insertContacts,
+  insertImport,
+  insertImportRows,
+  keepSources,
+  purgeExpiredPreviews,
+  removeContacts,
+  removeEmptyGroups,
+  replaceImportRows,
+  sourcesOf,
+  toExisting,
+  undoableImport,
+  updateImport,
+} from '../db/repos/imports.ts';
+import type { ContactRow } from '../db/tables/contacts.ts';
+import type { ImportRowRow } from '../db/tables/imports.ts';
+import { IMPORT_ENCODINGS, type ImportEncoding } from '../domain/imports/encoding.ts';
+import { ImportFileProblem, type ReadItem, type ReadProblem, readImportFile } from '../domain/imports/read.ts';
+import {
+  ContactIndex,
+  differingFields,
+  type FieldBounds,
+  IMPORTED_FIELDS,
+  type ImportedRow,
+  mergePatch,
+} from '../domain/imports/rows.ts';
+import { ok, Refusal } from '../http/envelope.ts';
+import { CONTACT_NAME_MAX, CONTACT_TEXT_FIELDS, contactSchema } from '../http/records/contacts.ts';
+import { REFUSALS } from '../http/refusals.ts';
+import { envelopeOf } from '../http/schemas.ts';
+import { CONTACT_LEVELS } from './contacts.ts';
+
+const TEXT = REFUSALS.imports;
+
+const COLUMN_OF = new Map(CONTACT_TEXT_FIELDS.map(([field, column, max]) => [field, { column, max }]));
+const BOUNDS = Object.fromEntries([
+  ['name', CONTACT_NAME_MAX],
+  ...IMPORTED_FIELDS.map((field) => [field, COLUMN_OF.get(field)?.max ?? 0]),
+]) as FieldBounds;
+
+/** Duplicates and unreadable cards a preview lists at most; the rest are counted. */
+const LISTED = 500;
+/** Rows of a preview written to the database at a time while the file is read. */
+const PREVIEW_BATCH = 500;
+
+const CHOICES = ['merge', 'keep', 'skip'] as const;
+type Choice = (typeof CHOICES)[number];
+
+function reasonOf(problem: ReadProblem): string {
+  switch (problem.problem) {
+    case 'noName':
+      return TEXT.noName;
+    case 'tooLarge':
+      return TEXT.cardTooLarge;
+    case 'tooLong':
+      return REFUSALS.contacts.tooLong[problem.field] ?? TEXT.unreadable;
+    default:
+      return TEXT.unreadable;
+  }
+}
+
+const rowSchema = {
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    reading: { type: 'string' },
+    gender: { type: 'string' },
+    categories: { type: 'array', items: { type: 'string' } },
+    ...Object.fromEntries(IMPORTED_FIELDS.map((field) => [field, { type: 'string' }])),
+  },
+} as const;
+
+function rowRecord(row: ImportedRow): Record<string, unknown> {
+  return { name: row.name, reading: row.reading, gender: row.gender, categories: row.categories, ...row.fields };
+}
+
+const previewSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    format: { type: 'string' },
+    encoding: { type: 'string' },
+    expiresAt: { type: 'string' },
+    total: { type: 'integer' },
+    newCount: { type: 'integer' },
+    strongCount: { type: 'integer' },
+    weakCount: { type: 'integer' },
+    unreadableCount: { type: 'integer' },
+    categories: {
+      type: 'array',
+      items: { type: 'object', properties: { name: { type: 'string' }, count: { type: 'integer' } } },
+    },
+    duplicates: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          position: { type: 'integer' },
+          line: { type: 'integer' },
+          kind: { type: 'string' },
+          differing: { type: 'array', items: { type: 'string' } },
+          row: rowSchema,
+          contact: contactSchema,
+        },
+      },
+    },
+    unreadable: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { position: { type: 'integer' }, line: { type: 'integer' }, reason: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
+const summarySchema = {
+  type: ['object', 'null'],
+  properties: {
+    id: { type: 'string' },
+    committedAt: { type: 'string' },
+    added: { type: 'integer' },
+    merged: { type: 'integer' },
+    skipped: { type: 'integer' },
+  },
+} as const;
+
+const undoSchema = {
+  type: 'object',
+  properties: {
+    removed: { type: 'integer' },
+    restored: { type: 'integer' },
+    kept: {
+      type: 'array',
+      items: { type: 'object', properties: { id: { type: 'string' }, name: { type: 'string' } } },
+    },
+  },
+} as const;
+
+/** The file of a preview request, which no JSON parser has read. */
+const uploads = new WeakMap<FastifyRequest, Readable>();
+
+interface CommitBody {
+  id?: string | null;
+  defaultLevel?: string;
+  levels?: { category: string; level: string }[];
+  choices?: { position: number; choice: Choice }[];
+}
+
+export const importsRoutes =
+  (ctx: AppContext): FastifyPluginAsync =>
+  async (app) => {
+    // The file arrives as the raw body; it is read as it comes, never as a whole.
+    app.addContentTypeParser(
+      ['application/octet-stream', 'text/csv', 'text/vcard', 'text/x-vcard', 'text/directory', 'text/plain'],
+      (request, payload, done) => {
+        uploads.set(request, payload);
+        done(null, undefined);
+      },
+    );
+    app.addHook('preHandler', requireUser(ctx));
+
+    app.post<{ Querystring: { encoding?: ImportEncoding | 'auto'; name?: string } }>(
+      '/preview',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            additionalProperties: false,
+            properties: {
+              encoding: { type: 'string', enum: ['auto', ...IMPORT_ENCODINGS] },
+              name: { type: 'string', maxLength: 500 },
+            },
+          },
+          response: {
+            200: envelopeOf(previewSchema, { maxBytes: { type: 'integer' }, maxCards: { type: 'integer' } }),
+          },
+        },
+      },
+      async (request) => {
+        const { importMaxBytes: maxBytes, importMaxCards: maxCards, importPreviewMs } = ctx.config.limits;
+        const source = uploads.get(request);
+        if (!source) throw new Refusal(1, TEXT.notContacts);
+        if (Number(request.headers['content-length'] ?? 0) > maxBytes) {
+          throw new Refusal(2, TEXT.tooLarge, { maxBytes });
+        }
+        const userId = request.userId;
+        const now = ctx.deps.clock.now();
+        await purgeExpiredPreviews(ctx.db, now.toISOString());
+        const index = new ContactIndex();
+        const existing = await contactsToMatch(ctx.db, userId);
+        for (const contact of existing) index.add(contact);
+        for (const source of await sourcesOf(ctx.db, userId)) index.addSource(source.source_uid, source.contact_id);
+
+        const id = ctx.deps.random.uuid();
+        const expiresAt = new Date(now.getTime() + importPreviewMs).toISOString();
+        await userTransaction(ctx.db, userId, (trx) =>
+          insertImport(trx, {
+            id,
+            user_id: userId,
+            status: 'reading',
+            format: '',
+            encoding: '',
+            row_count: 0,
+            created_groups: '[]',
+            added: 0,
+            merged: 0,
+            skipped: 0,
+            created_at: now.toISOString(),
+            expires_at: expiresAt,
+            committed_at: null,
+          }),
+        );
+        const counts = { total: 0, newCount: 0, strongCount: 0, weakCount: 0, unreadableCount: 0 };
+        const categories = new Map<string, number>();
+        const duplicates: Record<string, unknown>[] = [];
+        const unreadable: Record<string, unknown>[] = [];
+        let pending: ImportRowRow[] = [];
+        const flush = async () => {
+          const batch = pending;
+          pending = [];
+          if (batch.length > 0) await userTransaction(ctx.db, userId, (trx) => insertImportRows(trx, batch));
+        };
+        const onItem = async (item: ReadItem) => {
+          const position = counts.total++;
+          const base = {
+            import_id: id,
+            user_id: userId,
+            position,
+            line: item.line,
+            action: '' as const,
+            contact_id: null,
+            before: null,
+          };
+          if ('problem' in item) {
+            counts.unreadableCount++;
+            const reason = reasonOf(item.problem);
+            if (unreadable.length < LISTED) unreadable.push({ position, line: item.line, reason });
+            pending.push({ ...base, data: null, error: reason, match_contact_id: null, match_kind: '' });
+          } else {
+            const row = item.row;
+            for (const category of row.categories) categories.set(category, (categories.get(category) ?? 0) + 1);
+            const match = index.match(row);
+            if (!match) counts.newCount++;
+            else if (match.kind === 'strong') counts.strongCount++;
+            else counts.weakCount++;
+            const contact = match ? index.get(match.contactId) : undefined;
+            if (match && contact && duplicates.length < LISTED) {
+              const full = existing.find((c) => c.id === contact.id);
+              duplicates.push({
+                position,
+                line: item.line,
+                kind: match.kind,
+                differing: differingFields(row, contact),
+                row: rowRecord(row),
+                contact: full
+                  ? { id: full.id, name: full.name, gender: full.gender, ...full.fields }
+                  : { id: contact.id },
+              });
+            }
+            pending.push({
+              ...base,
+              data: JSON.stringify(row),
+              error: '',
+              match_contact_id: match?.contactId ?? null,
+              match_kind: match?.kind ?? '',
+            });
+          }
+          if (pending.length >= PREVIEW_BATCH) await flush();
+        };
+        let read: Awaited<ReturnType<typeof readImportFile>>;
+        try {
+          read = await readImportFile(
+            source,
+            {
+              maxBytes,
+              maxCards,
+              encoding: request.query.encoding ?? 'auto',
+              fileName: request.query.name ?? '',
+              bounds: BOUNDS,
+            },
+            onItem,
+          );
+          await flush();
+        } catch (error) {
+          await deleteImport(ctx.db, userId, id);
+          if (!(error instanceof ImportFileProblem)) throw error;
+          if (error.problem === 'tooLarge') throw new Refusal(2, TEXT.tooLarge, { maxBytes });
+          if (error.problem === 'tooManyCards') throw new Refusal(3, TEXT.tooManyCards, { maxCards });
+          throw new Refusal(1, error.problem === 'empty' ? TEXT.empty : TEXT.notContacts);
+        }
+        await updateImport(ctx.db, userId, id, {
+          status: 'preview',
+          format: read.format,
+          encoding: read.encoding,
+          row_count: counts.total,
+        });
+        return ok({
+          id,
+          format: read.format,
+          encoding: read.encoding,
+          expiresAt,
+          ...counts,
+          categories: [...categories].map(([name, count]) => ({ name, count })),
+          duplicates,
+          unreadable,
+        });
+      },
+    );
+
+    app.post<{ Body: CommitBody }>(
+      '/commit',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: {
+              id: { type: ['string', 'null'] },
+              defaultLevel: { type: 'string', enum: [...CONTACT_LEVELS] },
+              levels: {
+                type: 'array',
+                maxItems: 1000,
+                items: {
+                  type: 'object',
+                  properties: { category: { type: 'string' }, level: { type: 'string', enum: [...CONTACT_LEVELS] } },
+                  required: ['category', 'level'],
+                },
+              },
+              choices: {
+                type: 'array',
+                maxItems: 100_000,
+                items: {
+                  type: 'object',
+                  properties: {
+                    position: { type: 'integer', minimum: 0 },
+                    choice: { type: 'string', enum: [...CHOICES] },
+                  },
+                  required: ['position', 'choice'],
+                },
+              },
+            },
+          },
+          response: { 200: envelopeOf(summarySchema) },
+        },
+      },
+      async (request) => {
+        const body = request.body ?? {};
+        const userId = request.userId;
+        const now = ctx.deps.clock.now().toISOString();
+        const summary = await userTransaction(ctx.db, userId, async (trx) => {
+          const preview = body.id ? await findPreview(trx, userId, body.id, now) : undefined;
+          if (!preview) throw new Refusal(1, TEXT.previewUnknown);
+          const rows = await importRows(trx, userId, preview.id);
+          const choices = new Map((body.choices ?? []).map((c) => [c.position, c.choice]));
+          const levels = new Map((body.levels ?? []).map((l) => [l.category, l.level]));
+          const defaultLevel = body.defaultLevel ?? 'c';
+          const matched = await contactsByIds(
+            trx,
+            userId,
+            rows.flatMap((r) => (r.match_contact_id ? [r.match_contact_id] : [])),
+            true,
+          );
+          const byId = new Map(matched.map((c) => [c.id, c]));
+
+          const added: ContactRow[] = [];
+          const sources: { uid: string; contactId: string }[] = [];
+          const groups = new Set<string>();
+          let merged = 0;
+          let skipped = 0;
+          const done: ImportRowRow[] = [];
+          for (const r of rows) {
+            if (!r.data) {
+              skipped++;
+              done.push({ ...r, action: 'skipped' });
+              continue;
+            }
+            const row = JSON.parse(r.data) as ImportedRow;
+            const target = r.match_contact_id ? byId.get(r.match_contact_id) : undefined;
+            const fallback: Choice = r.match_kind === 'weak' ? 'skip' : r.match_kind === 'strong' ? 'merge' : 'keep';
+            const choice = choices.get(r.position) ?? fallback;
+            if (choice === 'skip') {
+              skipped++;
+              done.push({ ...r, action: 'skipped' });
+              continue;
+            }
+            if (row.fields.currentEntity) groups.add(row.fields.currentEntity);
+            if (choice === 'merge' && target) {
+              const patch = mergePatch(row, toExisting(target), COLUMN_OF.get('comment')?.max ?? 500);
+              const changes: Record<string, string> = {};
+              for (const [field, value] of Object.entries(patch)) {
+                const column = field === 'gender' ? 'gender' : COLUMN_OF.get(field)?.column;
+                if (column) changes[column] = value as string;
+              }
+              const next = { ...target, ...changes, updated_at: now };
+              next.search_text = contactSearchText(next);
+              await trx
+                .updateTable('contacts')
+                .set({ ...changes, search_text: next.search_text, updated_at: now })
+                .where('user_id', '=', userId)
+                .where('id', '=', target.id)
+                .execute();
+              byId.set(target.id, next);
+              if (row.uid) sources.push({ uid: row.uid, contactId: target.id });
+              merged++;
+              done.push({ ...r, action: 'merged', contact_id: target.id, before: JSON.stringify(target) });
+              continue;
+            }
+            const level =
+              row.level || row.categories.map((c) => levels.get(c)).find((l) => l !== undefined) || defaultLevel;
+            const contact = {
+              id: ctx.deps.random.uuid(),
+              user_id: userId,
+              name: row.name,
+              gender: row.gender,
+              contact_level: level,
+              marital_status: 'unknown',
+              ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([, column]) => [column, ''])),
+              ...Object.fromEntries(
+                Object.entries(row.fields).map(([field, value]) => [COLUMN_OF.get(field)?.column, value]),
+              ),
+              search_text: '',
+              created_at: now,
+              updated_at: now,
+            } as ContactRow;
+            contact.search_text = contactSearchText(contact);
+            added.push(contact);
+            if (row.uid) sources.push({ uid: row.uid, contactId: contact.id });
+            done.push({ ...r, action: 'added', contact_id: contact.id });
+          }
+          const have = await existingGroupNames(trx, userId, [...groups]);
+          const created = [...groups].filter((name) => !have.has(name)).sort();
+          for (const name of created) {
+            await insertGroup(trx, {
+              id: ctx.deps.random.uuid(),
+              user_id: userId,
+              name,
+              comment: '',
+              search_text: groupSearchText(name),
+              created_at: now,
+              updated_at: now,
+            });
+          }
+          await insertContacts(trx, added);
+          await keepSources(trx, userId, sources);
+          await replaceImportRows(trx, userId, preview.id, done);
+          await closeUndoableImports(trx, userId);
+          const result = { added: added.length, merged, skipped };
+          await updateImport(trx, userId, preview.id, {
+            status: 'done',
+            committed_at: now,
+            created_groups: JSON.stringify(created),
+            ...result,
+          });
+          await markScheduleChanged(trx, userId);
+          return { id: preview.id, committedAt: now, ...result };
+        });
+        return ok(summary);
+      },
+    );
+
+    app.post(
+      '/latest',
+      {
+        schema: {
+          body: { type: 'object', additionalProperties: false, properties: {} },
+          response: { 200: envelopeOf(summarySchema) },
+        },
+      },
+      async (request) => {
+        const last = await undoableImport(ctx.db, request.userId);
+        if (!last) return ok(null);
+        return ok({
+          id: last.id,
+          committedAt: last.committed_at ?? '',
+          added: last.added,
+          merged: last.merged,
+          skipped: last.skipped,
+        });
+      },
+    );
+
+    app.post<{ Body: { id?: string | null } }>(
+      '/undo',
+      {
+        schema: {
+          body: { type: 'object', additionalProperties: false, properties: { id: { type: ['string', 'null'] } } },
+          response: { 200: envelopeOf(undoSchema) },
+        },
+      },
+      async (request) => {
+        const userId = request.userId;
+        const id = request.body?.id;
+        const now = ctx.deps.clock.now().toISOString();
+        const result = await userTransaction(ctx.db, userId, async (trx) => {
+          const last = await undoableImport(trx, userId);
+          // Only the user's last import can be undone, and once.
+          if (!last || !id || last.id !== id) throw new Refusal(1, TEXT.nothingToUndo);
+          const rows = await importRows(trx, userId, last.id);
+          const addedIds = rows.flatMap((r) => (r.action === 'added' && r.contact_id ? [r.contact_id] : []));
+          const withNotes = await contactsWithNotes(trx, userId, addedIds);
+          const keptRows = await contactsByIds(trx, userId, [...withNotes]);
+          const removed = addedIds.filter((cid) => !withNotes.has(cid));
+          await removeContacts(trx, userId, removed);
+          let restored = 0;
+          const mergedRows = rows.filter((r) => r.action === 'merged' && r.contact_id && r.before);
+          const current = new Set(
+            (
+              await contactsByIds(
+                trx,
+                userId,
+                mergedRows.map((r) => r.contact_id as string),
+                true,
+              )
+            ).map((c) => c.id),
+          );
+          for (const r of mergedRows) {
+            if (!current.has(r.contact_id as string)) continue;
+            const {
+              id: _id,
+              user_id: _user,
+              created_at: _created,
+              ...before
+            } = JSON.parse(r.before as string) as ContactRow;
+            await trx
+              .updateTable('contacts')
+              .set({ ...before, updated_at: now })
+              .where('user_id', '=', userId)
+              .where('id', '=', r.contact_id as string)
+              .execute();
+            restored++;
+          }
+          await removeEmptyGroups(trx, userId, JSON.parse(last.created_groups) as string[]);
+          await updateImport(trx, userId, last.id, { status: 'undone' });
+          await markScheduleChanged(trx, userId);
+          return {
+            removed: removed.length,
+            restored,
+            kept: keptRows.map((c) => ({ id: c.id, name: c.name })).sort((a, b) => (a.name < b.name ? -1 : 1)),
+          };
+        });
+        return ok(result);
+      },
+    );
+  };
