@@ -804,6 +804,13 @@ describe('account removal', () => {
       await api(t, 'post', '/reminders/subscribe', device, user.token);
       const send = { userId: user.id, channel: 'email', date: '2026-12-23' };
       await claimSend(t.db, send, t.clock.now(), { leaseMs: 60_000, maxAttempts: 3 });
+      const preview = await t.app.inject({
+        method: 'POST',
+        url: '/api/imports/preview',
+        headers: { 'content-type': 'text/vcard', authorization: `Bearer ${user.token}` },
+        payload: 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:c\r\nUID:card-1\r\nEND:VCARD\r\n',
+      });
+      await api(t, 'post', '/imports/commit', { id: JSON.parse(preview.body).data.id }, user.token);
     }
     const before = await rowsOf(gone.id);
     const othersBefore = await rowsOf(stays.id);
