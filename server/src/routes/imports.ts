@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { markScheduleChanged } from '../db/counters.ts';
-import { contactSearchText } from '../db/repos/contacts.ts';
+import { contactSearchText, updateContact } from '../db/repos/contacts.ts';
 import { groupSearchText, insertGroup } from '../db/repos/groups.ts';
 import {
   closeUndoableImports,
@@ -407,17 +407,21 @@ export const importsRoutes =
                 const column = field === 'gender' ? 'gender' : COLUMN_OF.get(field)?.column;
                 if (column) changes[column] = value as string;
               }
-              const next = { ...target, ...changes, updated_at: now };
-              next.search_text = contactSearchText(next);
-              await trx
-                .updateTable('contacts')
-                .set({ ...changes, search_text: next.search_text, updated_at: now })
-                .where('user_id', '=', userId)
-                .where('id', '=', target.id)
-                .execute();
-              byId.set(target.id, next);
               if (row.uid) sources.push({ uid: row.uid, contactId: target.id });
               merged++;
+              // A merge that changes nothing writes nothing, and its undo has nothing to put back.
+              if (Object.keys(changes).length === 0) {
+                done.push({ ...r, action: 'merged', contact_id: target.id });
+                continue;
+              }
+              const next = { ...target, ...changes, updated_at: now };
+              next.search_text = contactSearchText(next);
+              await updateContact(trx, userId, target.id, {
+                ...changes,
+                search_text: next.search_text,
+                updated_at: now,
+              });
+              byId.set(target.id, next);
               done.push({ ...r, action: 'merged', contact_id: target.id, before: JSON.stringify(target) });
               continue;
             }
@@ -517,7 +521,7 @@ export const importsRoutes =
           const keptRows = await contactsByIds(trx, userId, [...withNotes]);
           const removed = addedIds.filter((cid) => !withNotes.has(cid));
           await removeContacts(trx, userId, removed);
-          let restored = 0;
+          const restored = new Set<string>();
           const mergedRows = rows.filter((r) => r.action === 'merged' && r.contact_id && r.before);
           const current = new Set(
             (
@@ -529,28 +533,26 @@ export const importsRoutes =
               )
             ).map((c) => c.id),
           );
-          for (const r of mergedRows) {
+          // Backwards: a contact merged twice gets the state from before the first merge.
+          for (const r of [...mergedRows].reverse()) {
             if (!current.has(r.contact_id as string)) continue;
             const {
               id: _id,
               user_id: _user,
               created_at: _created,
+              version: _version,
+              client_request_id: _request,
               ...before
             } = JSON.parse(r.before as string) as ContactRow;
-            await trx
-              .updateTable('contacts')
-              .set({ ...before, updated_at: now })
-              .where('user_id', '=', userId)
-              .where('id', '=', r.contact_id as string)
-              .execute();
-            restored++;
+            await updateContact(trx, userId, r.contact_id as string, { ...before, updated_at: now });
+            restored.add(r.contact_id as string);
           }
           await removeEmptyGroups(trx, userId, JSON.parse(last.created_groups) as string[]);
           await updateImport(trx, userId, last.id, { status: 'undone' });
           await markScheduleChanged(trx, userId);
           return {
             removed: removed.length,
-            restored,
+            restored: restored.size,
             kept: keptRows.map((c) => ({ id: c.id, name: c.name })).sort((a, b) => (a.name < b.name ? -1 : 1)),
           };
         });
