@@ -129,7 +129,11 @@ describe('reading files', () => {
         'Jürgen Müller': { emailPersonal: 'juergen@example.de' },
       },
     ],
-    ['sort-as-40.vcf', 'utf-8', { '高橋 健': { gender: 'male', mobilePhonePersonal: '+81-80-5555-6666' } }],
+    [
+      'sort-as-40.vcf',
+      'utf-8',
+      { '高橋 健': { reading: 'Takahashi Ken', gender: 'male', mobilePhonePersonal: '+81-80-5555-6666' } },
+    ],
     [
       'multiline.csv',
       'utf-8',

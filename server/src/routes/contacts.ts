@@ -22,7 +22,6 @@ import { buildSchedule, candidatesOf } from '../domain/schedule.ts';
 import { contactsInBatches } from '../db/repos/imports.ts';
 import { writeCard } from '../domain/imports/vcard.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
-import {
   baseVersionField,
   changedSince,
   clientRequestIdField,
@@ -30,7 +29,6 @@ import {
   createOnce,
   isStale,
 } from '../http/offlineWrites.ts';
-import {
   CONTACT_NAME_MAX,
   CONTACT_TEXT_FIELDS,
   contactSchema,
@@ -164,6 +162,7 @@ export const contactsRoutes =
                 writeCard({
                   id: c.id,
                   name: c.name,
+                  reading: c.reading,
                   gender: c.gender,
                   level: c.contact_level,
                   group: c.current_entity,

@@ -3,8 +3,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { markScheduleChanged } from '../db/counters.ts';
-import { contactSearchText, updateContact } from '../db/repos/contacts.ts';
-import { groupSearchText, insertGroup } from '../db/repos/groups.ts';
+import { derivedColumns, updateContact } from '../db/repos/contacts.ts';
+import { groupDerivedColumns, insertGroup } from '../db/repos/groups.ts';
 import {
   closeUndoableImports,
   contactsByIds,
@@ -39,6 +39,7 @@ import {
   type ImportedRow,
   mergePatch,
 } from '../domain/imports/rows.ts';
+import { nameOrderOf } from '../domain/names.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { CONTACT_NAME_MAX, CONTACT_TEXT_FIELDS, contactSchema } from '../http/records/contacts.ts';
 import { REFUSALS } from '../http/refusals.ts';
@@ -363,7 +364,8 @@ export const importsRoutes =
         const body = request.body ?? {};
         const userId = request.userId;
         const now = ctx.deps.clock.now().toISOString();
-        const summary = await userTransaction(ctx.db, userId, async (trx) => {
+        const summary = await userTransaction(ctx.db, userId, async (trx, account) => {
+          const order = nameOrderOf(account.locale);
           const preview = body.id ? await findPreview(trx, userId, body.id, now) : undefined;
           if (!preview) throw new Refusal(1, TEXT.previewUnknown);
           const rows = await importRows(trx, userId, preview.id);
@@ -407,6 +409,7 @@ export const importsRoutes =
                 const column = field === 'gender' ? 'gender' : COLUMN_OF.get(field)?.column;
                 if (column) changes[column] = value as string;
               }
+              if (row.reading && !target.reading) changes.reading = row.reading;
               if (row.uid) sources.push({ uid: row.uid, contactId: target.id });
               merged++;
               // A merge that changes nothing writes nothing, and its undo has nothing to put back.
@@ -415,12 +418,9 @@ export const importsRoutes =
                 continue;
               }
               const next = { ...target, ...changes, updated_at: now };
-              next.search_text = contactSearchText(next);
-              await updateContact(trx, userId, target.id, {
-                ...changes,
-                search_text: next.search_text,
-                updated_at: now,
-              });
+              const derived = derivedColumns(next, order);
+              Object.assign(next, derived);
+              await updateContact(trx, userId, target.id, { ...changes, ...derived, updated_at: now });
               byId.set(target.id, next);
               done.push({ ...r, action: 'merged', contact_id: target.id, before: JSON.stringify(target) });
               continue;
@@ -438,11 +438,12 @@ export const importsRoutes =
               ...Object.fromEntries(
                 Object.entries(row.fields).map(([field, value]) => [COLUMN_OF.get(field)?.column, value]),
               ),
+              reading: row.reading,
               search_text: '',
               created_at: now,
               updated_at: now,
             } as ContactRow;
-            contact.search_text = contactSearchText(contact);
+            Object.assign(contact, derivedColumns(contact, order));
             added.push(contact);
             if (row.uid) sources.push({ uid: row.uid, contactId: contact.id });
             done.push({ ...r, action: 'added', contact_id: contact.id });
@@ -455,7 +456,7 @@ export const importsRoutes =
               user_id: userId,
               name,
               comment: '',
-              search_text: groupSearchText(name),
+              ...groupDerivedColumns(name, order),
               created_at: now,
               updated_at: now,
             });

@@ -335,6 +335,7 @@ function readMessengers(card: Component, draft: Draft): void {
 export interface ExportedContact {
   id: string;
   name: string;
+  reading: string;
   gender: string;
   level: ContactLevel | string;
   group: string;
@@ -364,6 +365,10 @@ export function writeCard(contact: ExportedContact): string {
   addProperty(card, 'version', '4.0');
   addProperty(card, 'uid', `urn:uuid:${contact.id}`);
   addProperty(card, 'fn', contact.name);
+  // How the name is read travels as the sort string of N, which an import reads back.
+  if (contact.reading && !/[",]/.test(contact.reading)) {
+    addProperty(card, 'n', [contact.name, '', '', '', ''], { 'sort-as': contact.reading });
+  }
   if (contact.gender === 'male' || contact.gender === 'female')
     addProperty(card, 'gender', contact.gender[0].toUpperCase());
   if (contact.phone) addProperty(card, 'tel', contact.phone, { type: 'cell' });
