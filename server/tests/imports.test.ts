@@ -388,6 +388,9 @@ describe('undo', () => {
       data: { removed: 2, kept: [] },
     });
     expect((await contacts(user)).map((c) => c.name).sort()).toEqual(['林志明', '陳怡君']);
+    // Deleted softly: both, and the two groups made for them, can be restored from the recently deleted.
+    const deleted = await call(user, '/deleted/list', { page: 1, limit: 20 });
+    expect(deleted.totalDocs).toBe(4);
   });
 });
 

@@ -521,7 +521,7 @@ export const importsRoutes =
           const withNotes = await contactsWithNotes(trx, userId, addedIds);
           const keptRows = await contactsByIds(trx, userId, [...withNotes]);
           const removed = addedIds.filter((cid) => !withNotes.has(cid));
-          await removeContacts(trx, userId, removed);
+          await removeContacts(trx, userId, removed, now);
           const restored = new Set<string>();
           const mergedRows = rows.filter((r) => r.action === 'merged' && r.contact_id && r.before);
           const current = new Set(
@@ -543,12 +543,13 @@ export const importsRoutes =
               created_at: _created,
               version: _version,
               client_request_id: _request,
+              deleted_at: _deleted,
               ...before
             } = JSON.parse(r.before as string) as ContactRow;
             await updateContact(trx, userId, r.contact_id as string, { ...before, updated_at: now });
             restored.add(r.contact_id as string);
           }
-          await removeEmptyGroups(trx, userId, JSON.parse(last.created_groups) as string[]);
+          await removeEmptyGroups(trx, userId, JSON.parse(last.created_groups) as string[], now);
           await updateImport(trx, userId, last.id, { status: 'undone' });
           await markScheduleChanged(trx, userId);
           return {

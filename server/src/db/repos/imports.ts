@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { ExistingContact, ImportedField } from '../../domain/imports/rows.ts';
 import { CONTACT_TEXT_FIELDS } from '../../http/records/contacts.ts';
-import { type Db, forUpdate } from '../queries.ts';
+import { type Db, forUpdate, notDeleted } from '../queries.ts';
 import type { Database } from '../schema.ts';
 import type { ContactRow } from '../tables/contacts.ts';
 import type { ImportRow, ImportRowRow, ImportsTable } from '../tables/imports.ts';
@@ -17,7 +17,7 @@ export async function inBatches<T>(items: T[], work: (batch: T[]) => Promise<unk
 
 /** The user's contacts as an import matches and merges them; the one place imports read contacts from. */
 export function liveContacts(db: Db, userId: string) {
-  return db.selectFrom('contacts').where('contacts.user_id', '=', userId);
+  return db.selectFrom('contacts').where('contacts.user_id', '=', userId).where(notDeleted('contacts.deleted_at'));
 }
 
 const FIELD_COLUMNS = CONTACT_TEXT_FIELDS.map(([field, column]) => [field, column] as const);
@@ -162,14 +162,21 @@ export async function contactsWithNotes(db: Db, userId: string, ids: string[]): 
   return out;
 }
 
-export async function removeContacts(db: Db, userId: string, ids: string[]): Promise<void> {
+/** Deletes the contacts softly: they can be restored from the recently deleted ones. */
+export async function removeContacts(db: Db, userId: string, ids: string[], now: string): Promise<void> {
   await inBatches(ids, (batch) =>
-    db.deleteFrom('contacts').where('user_id', '=', userId).where('id', 'in', batch).execute(),
+    db
+      .updateTable('contacts')
+      .set({ deleted_at: now })
+      .where('user_id', '=', userId)
+      .where('id', 'in', batch)
+      .where(notDeleted())
+      .execute(),
   );
 }
 
-/** Removes the named groups that no contact belongs to any more. */
-export async function removeEmptyGroups(db: Db, userId: string, names: string[]): Promise<void> {
+/** Deletes (softly) the named groups that no contact belongs to any more. */
+export async function removeEmptyGroups(db: Db, userId: string, names: string[], now: string): Promise<void> {
   await inBatches(names, async (batch) => {
     const used = await liveContacts(db, userId)
       .select('current_entity')
@@ -178,7 +185,13 @@ export async function removeEmptyGroups(db: Db, userId: string, names: string[])
       .execute();
     const empty = batch.filter((name) => !used.some((u) => u.current_entity === name));
     if (empty.length > 0) {
-      await db.deleteFrom('groups').where('user_id', '=', userId).where('name', 'in', empty).execute();
+      await db
+        .updateTable('groups')
+        .set({ deleted_at: now })
+        .where('user_id', '=', userId)
+        .where('name', 'in', empty)
+        .where(notDeleted())
+        .execute();
     }
   });
 }
