@@ -90,18 +90,19 @@ async function readBody(response: Response): Promise<ApiResponse<any>> {
 
 /**
  * Sends one request to the API and gives back every HTTP answer, whatever its status.
- * Throws RequestFailure only when no answer arrived.
+ * Throws RequestFailure only when no answer arrived. A Blob body (a file to upload) goes as it is.
  */
 export async function apiRequest<T = unknown>(
   method: HttpMethod,
   path: string,
-  body?: object,
+  body?: object | Blob,
   options: RequestOptions = {},
 ): Promise<ApiReply<T>> {
   const signedIn = options.signedIn ?? true;
   const withBody = method === 'post' || method === 'put';
+  const isFile = body instanceof Blob;
   const headers: Record<string, string> = {};
-  if (withBody || signedIn) headers['Content-Type'] = 'application/json';
+  if (withBody || signedIn) headers['Content-Type'] = isFile ? 'application/octet-stream' : 'application/json';
   if (options.accept) headers.Accept = 'application/json';
   const userStore = useUserStore();
   const token = signedIn ? userStore.getToken() : '';
@@ -113,7 +114,7 @@ export async function apiRequest<T = unknown>(
     response = await fetch(url, {
       method: method.toUpperCase(),
       headers,
-      body: withBody ? JSON.stringify(body ?? {}) : undefined,
+      body: withBody ? (isFile ? body : JSON.stringify(body ?? {})) : undefined,
       signal: AbortSignal.timeout(options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS),
     });
   } catch (cause) {

@@ -36,6 +36,11 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/person/:id', name: 'person', component: () => import('@/views/contacts/PersonPage.vue') },
   {
+    path: '/importContacts',
+    name: 'importContacts',
+    component: () => import('@/views/contacts/ImportContactsPage.vue'),
+  },
+  {
     path: '/blockedListAsLevelE',
     name: 'blockedListAsLevelE',
     component: () => import('@/views/contacts/BlockedListAsLevelEPage.vue'),
