@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLocalization } from '@/locales/i18n';
+import { createLocalization, type LanguageCode } from '@/locales/i18n';
 import { differingValues, initialChoices, mergeAllStrong, summaryText } from '@/views/contacts/importChoices';
 import type { ImportDuplicate } from '@/views/contacts/importRequests';
 
@@ -28,7 +28,7 @@ describe('import choices', () => {
     ]);
   });
 
-  it.each([
+  it.each<[LanguageCode, string]>([
     ['en', '1,183 added · 12 merged · 5 skipped'],
     ['zh_CN', '已添加 1,183 · 已合并 12 · 已跳过 5'],
     ['zh_TW', '已新增 1,183 · 已合併 12 · 已略過 5'],
