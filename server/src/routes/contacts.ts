@@ -14,14 +14,15 @@ import {
   updateContact,
 } from '../db/repos/contacts.ts';
 import { goalsOfContact } from '../db/repos/goals.ts';
+import { contactsInBatches } from '../db/repos/imports.ts';
 import { contactNotesSummary } from '../db/repos/pipeline.ts';
 import type { ContactRow, ContactRowUpdate } from '../db/tables/contacts.ts';
+import { writeCard } from '../domain/imports/vcard.ts';
 import { nameOrderOf } from '../domain/names.ts';
 import { currentPeriods, isScheduleLevel, recentMonths } from '../domain/periods.ts';
 import { buildSchedule, candidatesOf } from '../domain/schedule.ts';
-import { contactsInBatches } from '../db/repos/imports.ts';
-import { writeCard } from '../domain/imports/vcard.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
+import {
   baseVersionField,
   changedSince,
   clientRequestIdField,
@@ -29,6 +30,7 @@ import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts'
   createOnce,
   isStale,
 } from '../http/offlineWrites.ts';
+import {
   CONTACT_NAME_MAX,
   CONTACT_TEXT_FIELDS,
   contactSchema,
