@@ -192,6 +192,52 @@ describe('the sender', () => {
     await vi.waitFor(() => expect(waitingCount.value).toBe(0));
   });
 
+  it.each([
+    {
+      write: 'a new note',
+      kind: 'notes' as const,
+      first: '/notes/create',
+      again: (key: string) =>
+        saveOrQueue('notes', false, { id: null, contentMd: '<p>met Ann twice</p>' }, { replacing: key }),
+      reply: { id: 'n1', contentMd: '<p>met Ann</p>', version: 1 },
+      next: ['/notes/update', { id: 'n1', contentMd: '<p>met Ann twice</p>', baseVersion: 1 }],
+    },
+    {
+      write: 'an edit of a contact',
+      kind: 'contacts' as const,
+      first: '/contacts/update',
+      again: () => saveOrQueue('contacts', true, { id: 'c1', name: 'Ann Lee' }, { baseVersion: 5 }),
+      reply: { id: 'c1', name: 'Ann', version: 4 },
+      next: ['/contacts/update', { id: 'c1', name: 'Ann Lee', baseVersion: 4 }],
+    },
+  ])('keeps $write made again while the first was on its way, and sends it next', async (row) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await keepTwo();
+    const { key } = outboxEntries(row.kind)[0];
+    // The first send's reply is held back until the write has been made again.
+    let answer: (reply: Response) => void = () => {};
+    fetchMock.mockImplementation(async (url) =>
+      String(url).endsWith(row.first)
+        ? new Promise<Response>((resolve) => {
+            answer = resolve;
+          })
+        : jsonReply(200, { rc: 0, data: {} }),
+    );
+    const drained = drainOutbox();
+    await vi.waitFor(() => expect(sentBodies().map(([path]) => path)).toContain(row.first));
+    fetchMock.mockImplementationOnce(unreachable);
+    await row.again(key);
+    answer(jsonReply(200, { rc: 0, data: row.reply }));
+    await drained;
+    expect(outboxEntries().map((e) => [e.key, e.state])).toEqual([[key, 'waiting']]);
+
+    fetchMock.mockReset();
+    fetchMock.mockImplementation(async () => jsonReply(200, { rc: 0, data: {} }));
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    await vi.waitFor(() => expect(waitingCount.value).toBe(0));
+    expect(sentBodies()).toEqual([row.next]);
+  });
+
   it('sends nothing while signed out', async () => {
     await keepTwo();
     useUserStore().setToken('');
