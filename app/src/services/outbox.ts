@@ -22,6 +22,8 @@ export interface OutboxEntry {
   error?: string;
   /** The record as the server has it, when it changed since the edit was made on it. */
   current?: Record<string, unknown>;
+  /** Moves on each write that takes the entry's place: a reply settles only the content it was sent with. */
+  revision?: number;
 }
 
 /** The `rc` of an update refused because the record changed on the server since it was loaded. */
@@ -110,6 +112,7 @@ export async function queueWrite(
     body: kept,
     writtenAt: earlier?.writtenAt ?? new Date().toISOString(),
     state: 'waiting',
+    revision: earlier ? (earlier.revision ?? 0) + 1 : 0,
   };
   await store(entry);
   scheduleRetry();
@@ -172,6 +175,15 @@ function alreadyWritten(entry: OutboxEntry, current: Record<string, unknown>): b
   });
 }
 
+/**
+ * A write made again while its first content was being delivered: it stays to be sent, as an edit
+ * of the record the reply names at the version it has now.
+ */
+function afterDelivery(entry: OutboxEntry, record: Record<string, unknown>): OutboxEntry {
+  const { clientRequestId: _id, ...fields } = entry.body;
+  return { ...entry, edit: true, body: { ...fields, id: record.id, baseVersion: record.version } };
+}
+
 async function sendEntry(entry: OutboxEntry): Promise<'sent' | 'kept' | 'unreachable' | 'signedOut'> {
   const path = `/${entry.kind}/${entry.edit ? 'update' : 'create'}`;
   let reply: { status: number; body: ApiResponse<unknown>; sessionEnded?: boolean };
@@ -181,26 +193,30 @@ async function sendEntry(entry: OutboxEntry): Promise<'sent' | 'kept' | 'unreach
     if (error instanceof RequestFailure) return 'unreachable';
     throw error;
   }
+  // The entry as it is now: discarded, or written again, while the request was on its way.
+  const now = entries.value.find((e) => e.key === entry.key);
+  const replaced = now && now.revision !== entry.revision ? now : undefined;
   if (reply.sessionEnded) {
-    await store({ ...entry, state: 'refused', error: SIGNED_OUT_REASON });
+    if (now) await store({ ...now, state: 'refused', error: SIGNED_OUT_REASON });
     return 'signedOut';
   }
   const body = reply.body;
-  if (reply.status === 200 && body.rc === 0) {
-    await discardEntry(entry.key);
+  const answered = reply.status === 200 && body.data && typeof body.data === 'object';
+  const record = answered ? (body.data as Record<string, unknown>) : undefined;
+  const changed = record !== undefined && body.rc === RC_CHANGED_SINCE;
+  if ((reply.status === 200 && body.rc === 0) || (changed && alreadyWritten(entry, record))) {
+    if (!replaced) await discardEntry(entry.key);
+    else if (record) await store(afterDelivery(replaced, record));
     return 'sent';
   }
-  if (reply.status === 200 && body.rc === RC_CHANGED_SINCE && body.data && typeof body.data === 'object') {
-    const current = body.data as Record<string, unknown>;
-    if (alreadyWritten(entry, current)) {
-      await discardEntry(entry.key);
-      return 'sent';
-    }
-    await store({ ...entry, state: 'conflict', current });
+  if (changed) {
+    if (now) await store({ ...now, state: 'conflict', current: record });
     return 'kept';
   }
+  // A refusal is of the content sent: content written since waits for its own answer.
+  if (!now || replaced) return 'kept';
   const error = (typeof body.error === 'string' && body.error) || (typeof body.msg === 'string' && body.msg) || '';
-  await store({ ...entry, state: 'refused', error: error || `HTTP ${reply.status}` });
+  await store({ ...now, state: 'refused', error: error || `HTTP ${reply.status}` });
   return 'kept';
 }
 
