@@ -79,6 +79,8 @@ export interface Config {
   vapidPrivateKey: string;
   /** The contact push services may reach the operator at (mailto: or https:). */
   vapidSubject: string;
+  /** Push to endpoints on loopback and private addresses too (a push service inside the network). */
+  pushAllowPrivateEndpoints: boolean;
   limits: Limits;
 }
 
@@ -127,6 +129,13 @@ const DURATION_UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_
 export function parseDuration(raw: string): number {
   const match = /^(\d+)\s*([mhd])$/.exec(raw.trim().toLowerCase());
   return match ? Number(match[1]) * DURATION_UNITS[match[2]] : Number.NaN;
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name).toLowerCase();
+  if (value === '' || value === 'false' || value === 'off' || value === '0') return false;
+  if (value === 'true' || value === 'on' || value === '1') return true;
+  throw new ConfigError(`${name} must be true or false, got "${text(env, name)}"`);
 }
 
 function backupInterval(env: Env): number {
@@ -330,6 +339,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     vapidPublicKey,
     vapidPrivateKey,
     vapidSubject,
+    pushAllowPrivateEndpoints: flag(env, 'PUSH_ALLOW_PRIVATE_ENDPOINTS'),
     limits: {
       loginFailuresPerAccount: integer(env, 'LIMIT_LOGIN_FAILURES_PER_ACCOUNT', 5, 1, 1_000_000),
       loginFailuresPerClient: integer(env, 'LIMIT_LOGIN_FAILURES_PER_CLIENT', 20, 1, 1_000_000),

@@ -3,9 +3,10 @@ import { Agent, createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { savePushSubscription } from '../src/db/repos/reminders.ts';
 import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
 
-// Web push end to end against a stand-in push service on 127.0.0.1: it checks the VAPID signature
+// Web push end to end against a stand-in push service on 127.0.0.1 (allowed by the setting): it checks the VAPID signature
 // and audience as a real one does, and decrypts the payload with the keys of a browser made here.
 
 const MINUTE = 60_000;
@@ -79,6 +80,8 @@ function checkVapid(header: string | undefined): { audience: string; vapidKey: s
 let push: Server;
 let origin: string;
 let t: TestApp;
+/** An app on the default settings, which refuse endpoints on inner addresses. */
+let guarded: TestApp;
 const delivered: Delivered[] = [];
 const devices = new Map<string, ReturnType<typeof browserSubscription>>();
 /** Devices whose subscription the stand-in says is gone. */
@@ -87,7 +90,15 @@ const gone = new Set<string>();
 beforeAll(async () => {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keySize: 2048,
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    extensions: [
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          { type: 2, value: 'localhost' },
+        ],
+      },
+    ],
   } as Parameters<typeof generate>[1]);
   push = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
     const chunks: Buffer[] = [];
@@ -114,10 +125,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => push.listen(0, '127.0.0.1', done));
   origin = `https://127.0.0.1:${(push.address() as AddressInfo).port}`;
-  t = await createTestApp({ pushAgent: new Agent({ ca: pems.cert }) });
+  t = await createTestApp({ pushAgent: new Agent({ ca: pems.cert }), config: { pushAllowPrivateEndpoints: true } });
+  guarded = await createTestApp({ pushAgent: new Agent({ ca: pems.cert }) });
 });
 afterAll(async () => {
   await t?.close();
+  await guarded?.close();
   await new Promise((done) => push?.close(done));
 });
 
@@ -182,6 +195,7 @@ describe('web push', () => {
     ]);
     await api(t, 'post', '/reminders/unsubscribe', { endpoint: `${origin}/push/tablet` }, user.token);
     expect(await subscriptionsOf(user)).toEqual([]);
+    t.clock.advance(MINUTE);
     expect((await api(t, 'post', '/reminders/test', {}, user.token)).body).toEqual({
       rc: 1,
       error: 'Turn on e-mail or push reminders first.',
@@ -223,5 +237,73 @@ describe('subscriptions', () => {
       error: 'This browser gave an invalid push subscription.',
     });
     expect(await subscriptionsOf(user)).toEqual([]);
+  });
+});
+
+describe('endpoints on inner addresses', () => {
+  const settings = { email: false, frequency: 'daily', weekday: 1, time: '13:00', timeZone: 'Asia/Shanghai' };
+  const keys = { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) };
+
+  it.each([
+    'https://127.0.0.1/push/x',
+    'https://10.1.2.3/push/x',
+    'https://172.16.0.1/push/x',
+    'https://192.168.1.1/push/x',
+    'https://100.64.0.1/push/x',
+    'https://169.254.169.254/latest/meta-data',
+    'https://0.0.0.0/push/x',
+    'https://[::1]/push/x',
+    'https://[::]/push/x',
+    'https://[fd00::1]/push/x',
+    'https://[fe80::1]/push/x',
+    'https://[::ffff:127.0.0.1]/push/x',
+    'https://localhost/push/x',
+    'https://user:secret@203.0.113.9/push/x',
+  ])('are refused by default at subscribe: %s', async (endpoint) => {
+    const user = await createUser(guarded);
+    await api(guarded, 'put', '/reminders/settings', settings, user.token);
+    expect((await api(guarded, 'post', '/reminders/subscribe', { endpoint, keys }, user.token)).body).toEqual({
+      rc: 1,
+      error: 'This push service address is not allowed on this server.',
+    });
+    expect(
+      await guarded.db.selectFrom('push_subscriptions').select('id').where('user_id', '=', user.id).execute(),
+    ).toEqual([]);
+  });
+
+  it('get nothing sent by default, whatever the stored endpoint names', async () => {
+    const user = await createUser(guarded);
+    await api(
+      guarded,
+      'post',
+      '/contacts/create',
+      { id: null, name: 'Bo', gender: 'male', contactLevel: 'a' },
+      user.token,
+    );
+    expect((await api(guarded, 'put', '/reminders/settings', settings, user.token)).body.rc).toBe(0);
+    // As if the name had resolved elsewhere when the device subscribed.
+    const port = (push.address() as AddressInfo).port;
+    for (const [device, host] of [
+      ['by-name', 'localhost'],
+      ['by-address', '127.0.0.1'],
+    ]) {
+      const subscription = browserSubscription(`https://${host}:${port}/push/${device}`);
+      devices.set(device, subscription);
+      await savePushSubscription(guarded.db, {
+        id: crypto.randomUUID(),
+        userId: user.id,
+        endpoint: subscription.body.endpoint,
+        ...subscription.body.keys,
+        now: guarded.clock.now(),
+      });
+    }
+    delivered.length = 0;
+    guarded.clock.set('2026-12-26T05:00:00Z');
+    expect(await guarded.app.reminders.tick()).toBe(0);
+    expect((await api(guarded, 'post', '/reminders/test', {}, user.token)).body).toEqual({
+      rc: 1,
+      error: 'The test reminder could not be sent. Try again later.',
+    });
+    expect(delivered).toEqual([]);
   });
 });

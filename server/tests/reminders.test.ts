@@ -235,6 +235,39 @@ describe('the digest scheduler', () => {
   });
 });
 
+describe('the test reminder', () => {
+  const limited = (retryAfterSeconds: number) => ({
+    rc: 1,
+    error: 'A test reminder was sent a moment ago. Try again later.',
+    retryAfterSeconds,
+  });
+
+  it('goes once a minute per user, and says how long to wait', async () => {
+    const t = await testApp();
+    const user = await remindedUser(t, { time: '08:00', timeZone: 'UTC' });
+    const other = await remindedUser(t, { time: '08:00', timeZone: 'UTC' });
+    const send = (who: TestUser) => api(t, 'post', '/reminders/test', {}, who.token).then((r) => r.body);
+    expect(await send(user)).toEqual({ rc: 0, data: { email: true, push: 0 } });
+    expect(await send(user)).toEqual(limited(60));
+    expect((await send(other)).rc).toBe(0);
+    t.clock.advance(MINUTE - 20_500);
+    expect(await send(user)).toEqual(limited(21));
+    t.clock.advance(20_500);
+    expect((await send(user)).rc).toBe(0);
+    expect(t.mail.messages).toHaveLength(3);
+  });
+
+  it('lets one of many requests at once through', async () => {
+    const t = await testApp();
+    const user = await remindedUser(t, { time: '08:00', timeZone: 'UTC' });
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => api(t, 'post', '/reminders/test', {}, user.token)),
+    );
+    expect(replies.map((r) => r.body.rc).sort()).toEqual([0, 1, 1, 1, 1, 1]);
+    expect(t.mail.messages).toHaveLength(1);
+  });
+});
+
 describe('the one-click unsubscribe link', () => {
   async function mailedUser(t: TestApp) {
     const user = await remindedUser(t, { frequency: 'weekly', weekday: 3, time: '12:30', timeZone: 'Asia/Shanghai' });

@@ -12,6 +12,7 @@ export const keys = {
   loginClient: (ip: string) => `login-client:${ip}`,
   codeAddress: (emailLower: string) => `code-address:${emailLower}`,
   codeClient: (ip: string) => `code-client:${ip}`,
+  testReminder: (userId: string) => `test-reminder:${userId}`,
 };
 
 /**
@@ -107,6 +108,34 @@ export async function takeAttempt(
     .returning('count')
     .executeTakeFirst();
   return row ? Number(row.count) : null;
+}
+
+/**
+ * Takes the one use a key has per window, in one statement so that parallel requests in any
+ * process cannot both take it. Returns 0 when taken, else the milliseconds until the window ends.
+ */
+export async function takeOncePer(db: Db, key: string, now: Date, windowMs: number): Promise<number> {
+  const nowText = now.toISOString();
+  const cutoff = new Date(now.getTime() - windowMs).toISOString();
+  const taken = await db
+    .insertInto('attempt_counters')
+    .values({ key, count: 1, window_started_at: nowText, blocked_until: null })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ count: 1, window_started_at: nowText, blocked_until: null })
+        .where('attempt_counters.window_started_at', '<=', cutoff),
+    )
+    .returning('key')
+    .executeTakeFirst();
+  if (taken) return 0;
+  const row = await db
+    .selectFrom('attempt_counters')
+    .select('window_started_at')
+    .where('key', '=', key)
+    .executeTakeFirst();
+  const started = row ? Date.parse(row.window_started_at) : now.getTime();
+  return Math.max(1, started + windowMs - now.getTime());
 }
 
 /**

@@ -138,6 +138,9 @@ export const REFUSALS = {
     badSettings: 'Reminder settings incomplete or invalid.',
     badTimeZone: 'Unknown time zone.',
     badSubscription: 'This browser gave an invalid push subscription.',
+    innerEndpoint: 'This push service address is not allowed on this server.',
+    /** The wait goes in `retryAfterSeconds` beside it. */
+    testLimit: 'A test reminder was sent a moment ago. Try again later.',
     nothingOn: 'Turn on e-mail or push reminders first.',
     testFailed: 'The test reminder could not be sent. Try again later.',
   },

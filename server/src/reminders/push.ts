@@ -1,7 +1,9 @@
-import type { Agent } from 'node:https';
+import { Agent } from 'node:https';
+import { isIP } from 'node:net';
 import webpush from 'web-push';
 import { loadOrMakePrivateFile } from '../auth/secret.ts';
 import type { Config } from '../config.ts';
+import { endpointHost, isInnerAddress, publicLookup } from './endpoint.ts';
 
 /** The file in DATA_DIR that holds the VAPID keys when VAPID_PUBLIC_KEY is not set. */
 export const VAPID_FILE = 'vapid-keys';
@@ -61,16 +63,26 @@ export interface PushSender {
 
 /**
  * Sends through web-push (VAPID, aes128gcm payload encryption). A 404 or 410 means the browser
- * dropped the subscription: 'gone', so that it is deleted; other failures throw.
+ * dropped the subscription: 'gone', so that it is deleted; other failures throw. Unless
+ * `allowInner`, an endpoint on an inner address is refused here too, where the request is made.
  */
 export function createPushSender(
   keys: VapidKeys,
   subject: string,
-  agent: Agent | undefined,
+  given: Agent | undefined,
   timeoutMs: number,
+  allowInner: boolean,
 ): PushSender {
+  const agent = allowInner ? given : new Agent({ ...given?.options, lookup: publicLookup });
   return {
     async send(target, payload) {
+      if (!allowInner) {
+        // Names are checked by the agent's lookup; an address in the URL is never looked up.
+        const host = endpointHost(target.endpoint);
+        if (host === undefined || (isIP(host) !== 0 && isInnerAddress(host))) {
+          throw new Error('the push endpoint is on an inner address');
+        }
+      }
       try {
         await webpush.sendNotification(
           { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { clearAttempts, keys, takeOncePer } from '../auth/limits.ts';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import {
@@ -15,6 +16,7 @@ import { asLocale } from '../domain/validation.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
+import { isPublicEndpoint } from '../reminders/endpoint.ts';
 import type { ReminderScheduler } from '../reminders/scheduler.ts';
 import { EMAIL_OFF_PATH, userOfEmailOffToken } from '../reminders/scheduler.ts';
 
@@ -27,6 +29,8 @@ const nullReply = { 200: envelopeOf({ type: 'null' }), 401: envelopeOf() };
 const ENDPOINT_MAX = 2048;
 const P256DH_FORM = /^[A-Za-z0-9_-]{86,88}={0,2}$/;
 const AUTH_FORM = /^[A-Za-z0-9_-]{22,24}={0,2}$/;
+/** One test send per user in this time: each one sends mail. */
+export const TEST_SEND_INTERVAL_MS = 60 * 1000;
 
 const settingsSchema = {
   type: 'object',
@@ -163,6 +167,9 @@ export const remindersRoutes =
         ) {
           throw new Refusal(1, TEXT.badSubscription);
         }
+        if (!ctx.config.pushAllowPrivateEndpoints && !(await isPublicEndpoint(endpoint))) {
+          throw new Refusal(1, TEXT.innerEndpoint);
+        }
         const userId = request.userId;
         await userTransaction(db, userId, async (trx) => {
           // Push goes by the schedule in the settings: a device subscribing first saves the defaults.
@@ -201,12 +208,18 @@ export const remindersRoutes =
           security: signedIn,
           body: { type: 'object' },
           response: {
-            200: envelopeOf({ type: 'object', properties: { email: { type: 'boolean' }, push: { type: 'integer' } } }),
+            200: envelopeOf(
+              { type: 'object', properties: { email: { type: 'boolean' }, push: { type: 'integer' } } },
+              { retryAfterSeconds: { type: 'integer' } },
+            ),
             401: envelopeOf(),
           },
         },
       },
       async (request) => {
+        const limitKey = keys.testReminder(request.userId);
+        const wait = await takeOncePer(db, limitKey, deps.clock.now(), TEST_SEND_INTERVAL_MS);
+        if (wait > 0) throw new Refusal(1, TEXT.testLimit, { retryAfterSeconds: Math.ceil(wait / 1000) });
         let result: Awaited<ReturnType<ReminderScheduler['sendTest']>>;
         try {
           result = await scheduler.sendTest(request.userId);
@@ -214,7 +227,11 @@ export const remindersRoutes =
           request.log.warn({ err: error }, 'reminders: the test reminder could not be sent');
           throw new Refusal(1, TEXT.testFailed);
         }
-        if (!result.email && result.push === 0) throw new Refusal(1, TEXT.nothingOn);
+        if (!result.email && result.push === 0) {
+          // Nothing went out: turning a channel on may be followed by a test at once.
+          await clearAttempts(db, limitKey);
+          throw new Refusal(1, TEXT.nothingOn);
+        }
         return ok(result);
       },
     );
