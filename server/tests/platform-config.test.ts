@@ -60,6 +60,8 @@ describe('loadConfig', () => {
     [{ SUPPORT_CONTACT: 'https://example.com/support' }, { supportContact: 'https://example.com/support' }],
     [{}, { supportContact: '' }],
     [{ TRUST_PROXY: '0' }, { trustProxy: false }],
+    [{}, { pushAllowPrivateEndpoints: false }],
+    [{ PUSH_ALLOW_PRIVATE_ENDPOINTS: 'true' }, { pushAllowPrivateEndpoints: true }],
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
     [
       { PUBLIC_URL: 'https://crm.example.com/', SMTP_URL: 'smtp://mail:25' },
@@ -112,6 +114,7 @@ describe('loadConfig', () => {
     [{ PUBLIC_URL: 'https://crm.example.com' }, /Set SMTP_URL, or MAIL_OUTBOX=allow/],
     [{ MAIL_OUTBOX: 'yes' }, /MAIL_OUTBOX must be empty or "allow"/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be off, on or a list of proxy addresses/],
+    [{ PUSH_ALLOW_PRIVATE_ENDPOINTS: 'yes' }, /PUSH_ALLOW_PRIVATE_ENDPOINTS must be true or false/],
     [{ TRUST_PROXY: '1' }, /TRUST_PROXY=1 is a hop count, .*: list the proxy addresses instead/],
     [{ TRUST_PROXY: '2' }, /TRUST_PROXY=2 is a hop count, .*: list the proxy addresses instead/],
     [{ CORS_ORIGINS: 'not a url' }, /CORS_ORIGINS must be a comma-separated list/],
