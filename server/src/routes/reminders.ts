@@ -30,7 +30,7 @@ const ENDPOINT_MAX = 2048;
 const P256DH_FORM = /^[A-Za-z0-9_-]{86,88}={0,2}$/;
 const AUTH_FORM = /^[A-Za-z0-9_-]{22,24}={0,2}$/;
 /** One test send per user in this time: each one sends mail. */
-export const TEST_SEND_INTERVAL_MS = 60 * 1000;
+const TEST_SEND_INTERVAL_MS = 60 * 1000;
 
 const settingsSchema = {
   type: 'object',
