@@ -34,6 +34,7 @@ const FROZEN: Record<string, string> = {
   '20261225_13_imports.ts': 'b19e2826a67493daa82fc08ed5db53683b8f63fa6805e1c6e1825cf84a0cb287',
   '20261225_14_reminders.ts': 'e76fd5f4360b7c5348daa2ece520e005bfe5ddbdf3b85080279edc9eb921eb5d',
   '20261225_15_client_request_ids.ts': '40fd0e1feca0721815d6461bd0de6186394e14fd96d8f078f92d31f2a0f4a58e',
+  '20261225_16_linear_search_bigrams.ts': '7705fa38f466df157b0059873520104944ffe09d4c24f0984531ab06bbb5d1da',
 };
 
 const checksum = (file: string) =>

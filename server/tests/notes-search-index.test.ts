@@ -203,6 +203,24 @@ describe('a renamed contact', () => {
   });
 });
 
+describe('a note as long as a body may carry', () => {
+  it('is written, rewritten and found by two and by three characters', async () => {
+    const owner = await createUser(t);
+    const long = (end: string) => `<p>${'x'.repeat(450_000)}字${'y'.repeat(450_000)}${end}</p>`;
+    const note = (await must('post', '/notes/create', { id: null, contentMd: long('qz') }, owner.token)).data;
+    expect(await walk('qz', owner.token)).toEqual([note.id]);
+    await must('put', '/notes/update', { id: note.id, contentMd: long('jk') }, owner.token);
+    for (const [query, ids] of [
+      ['jk', [note.id]],
+      ['qz', []],
+      ['x字y', [note.id]],
+      ['yjk', [note.id]],
+    ] as const) {
+      expect(await walk(query, owner.token), query).toEqual(ids);
+    }
+  });
+});
+
 describe('the migration', () => {
   it('indexes and counts the notes already stored', async () => {
     const owner = await createUser(t);
