@@ -33,7 +33,6 @@ import {
 import {
   CONTACT_NAME_MAX,
   CONTACT_TEXT_FIELDS,
-  contactRecordOf,
   contactSchema,
   toContact,
   toContacts,
@@ -199,8 +198,9 @@ export const contactsRoutes =
       },
       async (request) => {
         const id = request.body?.id;
-        const record = id ? await contactRecordOf(ctx, request.userId, id) : undefined;
-        if (!record) throw new Refusal(1, TEXT.notFound);
+        const row = id ? await findContact(ctx.db, request.userId, id) : undefined;
+        if (!row) throw new Refusal(1, TEXT.notFound);
+        const [record] = await toContacts(ctx, request.userId, [row]);
         return ok(record);
       },
     );
@@ -278,7 +278,10 @@ export const contactsRoutes =
             });
             return row.id;
           },
-          (id) => contactRecordOf(ctx, userId, id),
+          async (id) => {
+            const row = await findContact(ctx.db, userId, id);
+            return row && (await toContacts(ctx, userId, [row]))[0];
+          },
         );
         return ok(record);
       },

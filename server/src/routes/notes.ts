@@ -25,7 +25,7 @@ import {
   createOnce,
   isStale,
 } from '../http/offlineWrites.ts';
-import { noteRecordOf, noteSchema, toNotes } from '../http/records/notes.ts';
+import { noteSchema, toNotes } from '../http/records/notes.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 import { deletionEndpoints } from './deletions.ts';
@@ -189,7 +189,10 @@ export const notesRoutes =
             });
             return id;
           },
-          (id) => noteRecordOf(ctx, userId, id),
+          async (id) => {
+            const row = await findNote(ctx.db, userId, id);
+            return row && (await toNotes(ctx, userId, [row]))[0];
+          },
         );
         return ok(note);
       },
@@ -220,9 +223,8 @@ export const notesRoutes =
           await markScheduleChanged(trx, userId);
           return false;
         });
-        // Deleted right after the write: nothing left to answer with.
-        const note = await noteRecordOf(ctx, userId, existing.id);
-        if (!note) throw new Refusal(1, NOTE_REFUSALS.noteNotFound);
+        const row = await findNote(ctx.db, userId, existing.id);
+        const [note] = await toNotes(ctx, userId, row ? [row] : []);
         if (stale) throw changedSince(note);
         return ok(note);
       },
