@@ -117,6 +117,9 @@ describe('deletions at the same moment as restores and edits', () => {
       ]),
     );
     expect(replies.filter((r) => r.status >= 500 || ![0, 1].includes(r.body.rc)).map((r) => r.body)).toEqual([]);
+    // An update or restore that succeeded answers with the record, even when a deletion follows at once.
+    const answering = replies.filter((_, i) => [1, 2, 3, 5, 7].includes(i % 8));
+    expect(answering.filter((r) => r.body.rc === 0 && !r.body.data?.id).map((r) => r.body)).toEqual([]);
     await expectConsistent();
     // Everything restored: every note is found again, each with one goal at most.
     for (const { contact, goal, note } of rounds) {

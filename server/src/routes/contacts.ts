@@ -33,6 +33,7 @@ import {
 import {
   CONTACT_NAME_MAX,
   CONTACT_TEXT_FIELDS,
+  contactRecordOf,
   contactSchema,
   toContact,
   toContacts,
@@ -198,9 +199,8 @@ export const contactsRoutes =
       },
       async (request) => {
         const id = request.body?.id;
-        const row = id ? await findContact(ctx.db, request.userId, id) : undefined;
-        if (!row) throw new Refusal(1, TEXT.notFound);
-        const [record] = await toContacts(ctx, request.userId, [row]);
+        const record = id ? await contactRecordOf(ctx, request.userId, id) : undefined;
+        if (!record) throw new Refusal(1, TEXT.notFound);
         return ok(record);
       },
     );
@@ -278,10 +278,7 @@ export const contactsRoutes =
             });
             return row.id;
           },
-          async (id) => {
-            const row = await findContact(ctx.db, userId, id);
-            return row && (await toContacts(ctx, userId, [row]))[0];
-          },
+          (id) => contactRecordOf(ctx, userId, id),
         );
         return ok(record);
       },

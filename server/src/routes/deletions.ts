@@ -4,7 +4,6 @@ import type { AppContext } from '../context.ts';
 import { markScheduleChanged } from '../db/counters.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { holdLinkWrites } from '../db/queries.ts';
-import { findContact } from '../db/repos/contacts.ts';
 import {
   DELETABLE,
   type DeletableKind,
@@ -25,10 +24,10 @@ import { findNote } from '../db/repos/notes.ts';
 import { nameOrderOf } from '../domain/names.ts';
 import { noteText } from '../domain/sanitize.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
-import { contactSchema, toContacts } from '../http/records/contacts.ts';
+import { contactRecordOf, contactSchema } from '../http/records/contacts.ts';
 import { goalSchema, toGoal } from '../http/records/goals.ts';
 import { groupSchema, toGroup } from '../http/records/groups.ts';
-import { noteSchema, toNotes } from '../http/records/notes.ts';
+import { noteRecordOf, noteSchema } from '../http/records/notes.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 
@@ -104,22 +103,30 @@ async function restoreRecord(ctx: AppContext, userId: string, kind: DeletableKin
     if (kind === 'group' && isUniqueViolation(err)) throw new Refusal(2, REFUSALS.groups.restoreNameTaken);
     throw err;
   }
-  if (kind === 'contact') {
-    const row = await findContact(ctx.db, userId, id);
-    return row ? (await toContacts(ctx, userId, [row]))[0] : null;
-  }
-  if (kind === 'note') {
-    const row = await findNote(ctx.db, userId, id);
-    return row ? (await toNotes(ctx, userId, [row]))[0] : null;
-  }
+  // Deleted again right after: refused as the deletion would be, rather than answered without it.
+  const record = await restoredRecordOf(ctx, userId, kind, id, notRelinked);
+  if (!record) throw new Refusal(1, NOT_FOUND[kind]);
+  return record;
+}
+
+async function restoredRecordOf(
+  ctx: AppContext,
+  userId: string,
+  kind: DeletableKind,
+  id: string,
+  notRelinked: string[],
+): Promise<unknown> {
+  if (kind === 'contact') return contactRecordOf(ctx, userId, id);
+  if (kind === 'note') return noteRecordOf(ctx, userId, id);
   if (kind === 'group') {
     const row = await findGroup(ctx.db, userId, id);
-    return row ? toGroup(row) : null;
+    return row && toGroup(row);
   }
   const row = await findGoal(ctx.db, userId, id);
+  if (!row) return undefined;
   const notes = await Promise.all(notRelinked.map((noteId) => findNote(ctx.db, userId, noteId)));
   const notRelinkedNotes = notes.flatMap((n) => (n ? [{ id: n.id, noteNumber: Number(n.note_number) }] : []));
-  return row ? { ...toGoal(row), notRelinkedNotes } : null;
+  return { ...toGoal(row), notRelinkedNotes };
 }
 
 /**

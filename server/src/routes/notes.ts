@@ -25,7 +25,7 @@ import {
   createOnce,
   isStale,
 } from '../http/offlineWrites.ts';
-import { noteSchema, toNotes } from '../http/records/notes.ts';
+import { noteRecordOf, noteSchema, toNotes } from '../http/records/notes.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf, nullableString, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 import { deletionEndpoints } from './deletions.ts';
@@ -189,10 +189,7 @@ export const notesRoutes =
             });
             return id;
           },
-          async (id) => {
-            const row = await findNote(ctx.db, userId, id);
-            return row && (await toNotes(ctx, userId, [row]))[0];
-          },
+          (id) => noteRecordOf(ctx, userId, id),
         );
         return ok(note);
       },
@@ -223,8 +220,9 @@ export const notesRoutes =
           await markScheduleChanged(trx, userId);
           return false;
         });
-        const row = await findNote(ctx.db, userId, existing.id);
-        const [note] = await toNotes(ctx, userId, row ? [row] : []);
+        // Deleted right after the write: nothing left to answer with.
+        const note = await noteRecordOf(ctx, userId, existing.id);
+        if (!note) throw new Refusal(1, NOTE_REFUSALS.noteNotFound);
         if (stale) throw changedSince(note);
         return ok(note);
       },

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts';
-import { type ContactRecordRow, relatedNoteNumbers } from '../../db/repos/contacts.ts';
+import { type ContactRecordRow, findContact, relatedNoteNumbers } from '../../db/repos/contacts.ts';
 import type { ContactRow } from '../../db/tables/contacts.ts';
 import { READING_MAX } from '../../domain/names.ts';
 import { versionField } from '../offlineWrites.ts';
@@ -82,6 +82,12 @@ export function toContact(row: ContactRecordRow, relatedNoteNumber = 0): Contact
   };
   for (const [field, column] of CONTACT_TEXT_FIELDS) record[field] = row[column];
   return record;
+}
+
+/** The user's contact as its endpoints answer it; undefined when it is not there (or deleted). */
+export async function contactRecordOf(ctx: AppContext, userId: string, id: string): Promise<ContactRecord | undefined> {
+  const row = await findContact(ctx.db, userId, id);
+  return row && (await toContacts(ctx, userId, [row]))[0];
 }
 
 /** Replies for a set of contact rows, each with its count of linked notes. */

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts';
-import { linksOfNotes, type NoteListRow } from '../../db/repos/notes.ts';
+import { findNote, linksOfNotes, type NoteListRow } from '../../db/repos/notes.ts';
 import { versionField } from '../offlineWrites.ts';
 import { nullableString } from '../schemas.ts';
 
@@ -36,6 +36,12 @@ export interface NoteRecord {
   relatedGoals: { id: string; goalNumber: number; description: string }[];
   relatedContacts: { id: string; name: string; currentEntity: string }[];
   version: number;
+}
+
+/** The user's note as its endpoints answer it; undefined when it is not there (or deleted). */
+export async function noteRecordOf(ctx: AppContext, userId: string, id: string): Promise<NoteRecord | undefined> {
+  const row = await findNote(ctx.db, userId, id);
+  return row && (await toNotes(ctx, userId, [row]))[0];
 }
 
 /** Note replies with their links' current fields. */
