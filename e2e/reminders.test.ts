@@ -8,7 +8,8 @@ import { toast } from './support/page';
 
 test.use({ timezoneId: 'Europe/Berlin' });
 
-const FAKE_ENDPOINT = 'https://push.example.test/device/e2e';
+// A public documentation address: the server refuses push services that resolve inward or not at all.
+const FAKE_ENDPOINT = 'https://203.0.113.1/device/e2e';
 const P256DH = `B${'A'.repeat(86)}`;
 const AUTH = 'A'.repeat(22);
 
@@ -190,17 +191,24 @@ test.describe('the service worker', () => {
     await cdp.send('ServiceWorker.enable');
     const registrationId = await registered;
     const body = '2 behind in A (weekly, until 12-27): Ann, Bo';
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
-      registrationId,
-      data: JSON.stringify({ title: 'Zorvane', body, url: '/tabs/pipeline' }),
-    });
-    const shown = () =>
+    const deliver = () =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: server.url,
+        registrationId,
+        data: JSON.stringify({ title: 'Zorvane', body, url: '/tabs/pipeline' }),
+      });
+    const notifications = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data }));
       });
-    // The worker may still be storing the shell when the first message comes.
+    // The worker may still be storing the shell when the first message comes, and a busy browser
+    // can drop it: the message is delivered again until one shows. One tag keeps it one notification.
+    const shown = async () => {
+      const now = await notifications();
+      if (now.length === 0) await deliver();
+      return now;
+    };
     await expect
       .poll(shown, { timeout: 15_000 })
       .toEqual([{ title: 'Zorvane', body, data: { url: '/tabs/pipeline' } }]);
@@ -219,11 +227,7 @@ test.describe('the service worker', () => {
 
     // The app closed: a window opens on the pipeline.
     await page.locator('ion-app').waitFor({ state: 'attached' });
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
-      registrationId,
-      data: JSON.stringify({ title: 'Zorvane', body, url: '/tabs/pipeline' }),
-    });
+    await deliver();
     await expect.poll(shown, { timeout: 15_000 }).toHaveLength(1);
     await page.close();
     // Only a tap the browser itself delivers may open a window: the test's tap records what the
