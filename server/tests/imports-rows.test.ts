@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { detectEncoding } from '../src/domain/imports/encoding.ts';
-import { type ExistingContact, joinName, mergePatch, phoneKey, takeLevel } from '../src/domain/imports/rows.ts';
+import {
+  ContactIndex,
+  type ExistingContact,
+  FileMatcher,
+  type ImportedRow,
+  joinName,
+  mergePatch,
+  phoneKey,
+  takeLevel,
+} from '../src/domain/imports/rows.ts';
 import { fixUpCard } from '../src/domain/imports/vcard.ts';
 
 describe('import rows', () => {
@@ -58,6 +67,77 @@ describe('import rows', () => {
     expect(
       mergePatch(row, { ...contact, fields: { ...contact.fields, comment: 'x'.repeat(499) } }, 500).comment,
     ).toHaveLength(500);
+  });
+});
+
+describe('matching the rows of a file', () => {
+  const row = (name: string, fields: ImportedRow['fields'] = {}, uid = ''): ImportedRow => ({
+    uid,
+    name,
+    reading: '',
+    gender: 'unknown',
+    fields,
+    categories: [],
+    level: '',
+  });
+  const known: ExistingContact = {
+    id: 'c1',
+    name: 'Known One',
+    gender: 'unknown',
+    fields: {
+      comment: '',
+      currentEntity: '',
+      currentPosition: '',
+      mobilePhonePersonal: '+86 139 0000 1111',
+      emailPersonal: '',
+      weixinPersonal: '',
+      homeAddress: '',
+      workAddress: '',
+    },
+  };
+  it.each([
+    ['a UID seen before', [row('A', {}, 'u1'), row('B', {}, 'u1')], { position: 0, kind: 'strong' }],
+    [
+      'an e-mail in another case',
+      [row('A', { emailPersonal: 'a@x.example' }), row('B', { emailPersonal: 'A@X.example' })],
+      { position: 0, kind: 'strong' },
+    ],
+    [
+      'the last 8 digits of a phone',
+      [row('A', { mobilePhonePersonal: '+81 90 1234 5678' }), row('B', { mobilePhonePersonal: '090-1234-5678' })],
+      { position: 0, kind: 'strong' },
+    ],
+    ['all fields equal', [row('Bo', { comment: 'x' }), row('Bo', { comment: 'x' })], { position: 0, kind: 'strong' }],
+    [
+      'the folded name alone',
+      [row('Ann Lee', { comment: 'x' }), row('ANN  LEE', { comment: 'y' })],
+      { position: 0, kind: 'weak' },
+    ],
+    [
+      'a contact strongly, before an earlier row',
+      [
+        row('Known One', { emailPersonal: 'k@x.example' }),
+        row('K', { emailPersonal: 'k@x.example', mobilePhonePersonal: '13900001111' }),
+      ],
+      { contactId: 'c1', kind: 'strong' },
+    ],
+    [
+      'an earlier row strongly, before a contact by name',
+      [row('Z', { emailPersonal: 'k@x.example' }), row('Known One', { emailPersonal: 'k@x.example' })],
+      { position: 0, kind: 'strong' },
+    ],
+    [
+      'a contact by name, before an earlier row by name',
+      [row('Known One', { comment: 'a' }), row('Known One', { comment: 'b' })],
+      { contactId: 'c1', kind: 'weak' },
+    ],
+    ['nothing', [row('A', { emailPersonal: 'a@x.example' }), row('B', { emailPersonal: 'b@x.example' })], undefined],
+  ])('the second row repeats by %s', (_label, [first, second], expected) => {
+    const index = new ContactIndex();
+    index.add(known);
+    const matcher = new FileMatcher(index);
+    matcher.next(first, 0);
+    expect(matcher.next(second, 1)).toEqual(expected);
   });
 });
 

@@ -470,3 +470,140 @@ describe('contacts.vcf', () => {
     expect(own).toMatchObject({ newCount: 0, strongCount: 4 });
   });
 });
+
+describe('duplicates within one file', () => {
+  type Listed = { line: number; kind: string; differing: string[]; earlier?: { line: number; row: { name: string } } };
+  it.each([
+    [
+      'in-file-duplicates.vcf',
+      { total: 7, newCount: 3, strongCount: 3, weakCount: 1, inFileCount: 4 },
+      [
+        [9, 'strong', 1, ['currentPosition']],
+        [16, 'strong', 1, ['name', 'currentEntity', 'emailPersonal']],
+        [29, 'strong', 23, ['name', 'comment', 'mobilePhonePersonal']],
+        [42, 'weak', 36, ['name', 'emailPersonal']],
+      ],
+      { added: 3, merged: 3, skipped: 1 },
+      {
+        'Lin Wei': { currentPosition: 'Engineer', currentEntity: 'Example Tools' },
+        'Hana Sato': { comment: 'Met in Osaka' },
+        'Ann Lee': { emailPersonal: 'ann@one.example' },
+      },
+    ],
+    [
+      'in-file-duplicates.csv',
+      { total: 8, newCount: 4, strongCount: 3, weakCount: 1, inFileCount: 4 },
+      [
+        [3, 'strong', 2, []],
+        [5, 'strong', 4, ['name', 'currentEntity', 'emailPersonal']],
+        [7, 'strong', 6, ['name', 'mobilePhonePersonal']],
+        [9, 'weak', 8, ['comment']],
+      ],
+      { added: 4, merged: 3, skipped: 1 },
+      {
+        'Bo Chen': { comment: 'Tennis on Sundays' },
+        'Mia Wong': { currentEntity: 'Harbour Trading', emailPersonal: 'MIA@EXAMPLE.HK' },
+        'Tom Ito': { mobilePhonePersonal: expect.stringContaining('5555') },
+        'Kai Berg': { comment: 'From the choir' },
+      },
+    ],
+  ])(
+    '%s: a person twice is one contact, and a second import adds nothing',
+    async (file, counts, listed, done, stored) => {
+      const user = await createUser(t);
+      const shown = await preview(user, file);
+      expect(shown).toMatchObject(counts);
+      expect(
+        shown.duplicates.map((d: Listed) => [d.line, d.kind, d.earlier?.line, d.differing]),
+        'each listed once, beside the row it repeats',
+      ).toEqual(listed);
+      expect(shown.duplicates.every((d: Listed) => d.earlier?.row.name)).toBe(true);
+      expect(await commit(user, { id: shown.id })).toEqual(expect.objectContaining(done));
+      const after = await byName(user);
+      expect([...after.keys()].sort()).toEqual(Object.keys(stored).sort());
+      for (const [name, fields] of Object.entries(stored)) expect(after.get(name), name).toMatchObject(fields);
+
+      const again = await preview(user, file);
+      expect(again).toMatchObject({ newCount: 0, inFileCount: 0 });
+      expect(await commit(user, { id: again.id })).toMatchObject({ added: 0 });
+      expect((await contacts(user)).length).toBe(after.size);
+    },
+  );
+
+  it('follows the choice for each repeated row; a row merged into a skipped one is skipped too', async () => {
+    const user = await createUser(t);
+    const shown = await preview(user, 'in-file-duplicates.vcf');
+    const at = (line: number) => shown.duplicates.find((d: Listed) => d.line === line).position;
+    const done = await commit(user, {
+      id: shown.id,
+      choices: [
+        { position: at(9), choice: 'skip' },
+        { position: at(16), choice: 'keep' },
+        { position: at(42), choice: 'merge' },
+      ],
+    });
+    expect(done).toMatchObject({ added: 4, merged: 2, skipped: 1 });
+    const stored = await byName(user);
+    expect([...stored.keys()].sort()).toEqual(['Ann Lee', 'Hana Sato', 'Lin Wei', 'W. Lin']);
+    expect(stored.get('Lin Wei')).toMatchObject({ currentPosition: '', emailPersonal: 'lin.wei@example.com' });
+    expect(stored.get('Ann Lee')).toMatchObject({ emailPersonal: 'ann@two.example' });
+
+    // The first Lin Wei matches a contact and is skipped: the rows repeating it go with it.
+    const other = await createUser(t);
+    const lin = (
+      await call(other, '/contacts/create', { id: null, name: 'Lin Wei', mobilePhonePersonal: '13900001111' })
+    ).data;
+    const again = await preview(other, 'in-file-duplicates.vcf');
+    expect(again).toMatchObject({ newCount: 2, strongCount: 4, weakCount: 1, inFileCount: 4 });
+    expect(again.duplicates[0]).toMatchObject({ line: 1, kind: 'strong', contact: { id: lin.id } });
+    expect(again.duplicates[0].earlier).toBeUndefined();
+    const skipped = await commit(other, { id: again.id, choices: [{ position: 0, choice: 'skip' }] });
+    expect(skipped).toMatchObject({ added: 2, merged: 1, skipped: 4 });
+    expect((await contacts(other)).find((c) => c.id === lin.id)).toMatchObject({
+      currentPosition: '',
+      emailPersonal: '',
+    });
+  });
+
+  it('a row repeating an earlier one and a contact goes into that contact once; undo puts it back', async () => {
+    const user = await createUser(t);
+    const lin = (
+      await call(user, '/contacts/create', {
+        id: null,
+        name: 'Lin Wei',
+        mobilePhonePersonal: '13900001111',
+        contactLevel: 'a',
+      })
+    ).data;
+    const before = await contacts(user);
+    const shown = await preview(user, 'in-file-duplicates.vcf');
+    const done = await commit(user, { id: shown.id });
+    expect(done).toMatchObject({ added: 2, merged: 4, skipped: 1 });
+    const stored = await contacts(user);
+    expect(stored.filter((c) => c.name.includes('Lin'))).toEqual([
+      expect.objectContaining({
+        id: lin.id,
+        contactLevel: 'a',
+        currentPosition: 'Engineer',
+        currentEntity: 'Example Tools',
+        emailPersonal: 'Lin.Wei@Example.COM',
+      }),
+    ]);
+    expect(await call(user, '/imports/undo', { id: done.id })).toMatchObject({
+      rc: 0,
+      data: { removed: 2, restored: 1, kept: [] },
+    });
+    const unversioned = (list: Record<string, unknown>[]) => list.map(({ version: _v, ...rest }) => rest);
+    expect(unversioned(await contacts(user))).toEqual(unversioned(before));
+  });
+
+  it('undo removes the contacts made from repeated rows', async () => {
+    const user = await createUser(t);
+    const done = await importFile(user, 'in-file-duplicates.csv');
+    expect(await call(user, '/imports/undo', { id: done.id })).toMatchObject({
+      rc: 0,
+      data: { removed: 4, restored: 0, kept: [] },
+    });
+    expect(await contacts(user)).toEqual([]);
+  });
+});

@@ -14,6 +14,8 @@ import {
   existingGroupNames,
   findPreview,
   importRows,
+  importRowsAfter,
+  importRowsAt,
   insertContacts,
   insertImport,
   insertImportRows,
@@ -21,6 +23,7 @@ import {
   purgeExpiredPreviews,
   removeContacts,
   removeEmptyGroups,
+  repeatedPositions,
   replaceImportRows,
   sourcesOf,
   toExisting,
@@ -35,9 +38,12 @@ import {
   ContactIndex,
   differingFields,
   type FieldBounds,
+  FileMatcher,
   IMPORTED_FIELDS,
   type ImportedRow,
+  type MatchKind,
   mergePatch,
+  rowAsContact,
 } from '../domain/imports/rows.ts';
 import { nameOrderOf } from '../domain/names.ts';
 import { ok, Refusal } from '../http/envelope.ts';
@@ -58,6 +64,8 @@ const BOUNDS = Object.fromEntries([
 const LISTED = 500;
 /** Rows of a preview written to the database at a time while the file is read. */
 const PREVIEW_BATCH = 500;
+/** Rows of a preview a commit reads and writes at a time. */
+const COMMIT_BATCH = 500;
 
 const CHOICES = ['merge', 'keep', 'skip'] as const;
 type Choice = (typeof CHOICES)[number];
@@ -101,6 +109,8 @@ const previewSchema = {
     newCount: { type: 'integer' },
     strongCount: { type: 'integer' },
     weakCount: { type: 'integer' },
+    /** Of the strong and weak ones, those that repeat an earlier row of the file. */
+    inFileCount: { type: 'integer' },
     unreadableCount: { type: 'integer' },
     categories: {
       type: 'array',
@@ -116,7 +126,13 @@ const previewSchema = {
           kind: { type: 'string' },
           differing: { type: 'array', items: { type: 'string' } },
           row: rowSchema,
+          /** The contact the row repeats, or else: */
           contact: contactSchema,
+          /** the earlier row of the file it repeats. */
+          earlier: {
+            type: 'object',
+            properties: { position: { type: 'integer' }, line: { type: 'integer' }, row: rowSchema },
+          },
         },
       },
     },
@@ -152,6 +168,17 @@ const undoSchema = {
     },
   },
 } as const;
+
+/** A duplicate as the preview lists it, while the file is read. */
+interface Listed {
+  position: number;
+  line: number;
+  kind: MatchKind;
+  differing: string[];
+  row: ImportedRow;
+  contact?: Record<string, unknown>;
+  earlier?: { position: number };
+}
 
 /** The file of a preview request, which no JSON parser has read. */
 const uploads = new WeakMap<FastifyRequest, Readable>();
@@ -204,8 +231,7 @@ export const importsRoutes =
         const now = ctx.deps.clock.now();
         await purgeExpiredPreviews(ctx.db, now.toISOString());
         const index = new ContactIndex();
-        const existing = await contactsToMatch(ctx.db, userId);
-        for (const contact of existing) index.add(contact);
+        for (const contact of await contactsToMatch(ctx.db, userId)) index.add(contact);
         for (const source of await sourcesOf(ctx.db, userId)) index.addSource(source.source_uid, source.contact_id);
 
         const id = ctx.deps.random.uuid();
@@ -227,9 +253,10 @@ export const importsRoutes =
             committed_at: null,
           }),
         );
-        const counts = { total: 0, newCount: 0, strongCount: 0, weakCount: 0, unreadableCount: 0 };
+        const counts = { total: 0, newCount: 0, strongCount: 0, weakCount: 0, inFileCount: 0, unreadableCount: 0 };
         const categories = new Map<string, number>();
-        const duplicates: Record<string, unknown>[] = [];
+        const matcher = new FileMatcher(index);
+        const duplicates: Listed[] = [];
         const unreadable: Record<string, unknown>[] = [];
         let pending: ImportRowRow[] = [];
         const flush = async () => {
@@ -252,34 +279,43 @@ export const importsRoutes =
             counts.unreadableCount++;
             const reason = reasonOf(item.problem);
             if (unreadable.length < LISTED) unreadable.push({ position, line: item.line, reason });
-            pending.push({ ...base, data: null, error: reason, match_contact_id: null, match_kind: '' });
+            pending.push({
+              ...base,
+              data: null,
+              error: reason,
+              match_contact_id: null,
+              match_kind: '',
+              match_position: null,
+            });
           } else {
             const row = item.row;
             for (const category of row.categories) categories.set(category, (categories.get(category) ?? 0) + 1);
-            const match = index.match(row);
+            const match = matcher.next(row, position);
             if (!match) counts.newCount++;
             else if (match.kind === 'strong') counts.strongCount++;
             else counts.weakCount++;
-            const contact = match ? index.get(match.contactId) : undefined;
-            if (match && contact && duplicates.length < LISTED) {
-              const full = existing.find((c) => c.id === contact.id);
+            if (match && 'position' in match) counts.inFileCount++;
+            if (match && duplicates.length < LISTED) {
+              const contact = 'contactId' in match ? index.get(match.contactId) : undefined;
               duplicates.push({
                 position,
                 line: item.line,
                 kind: match.kind,
-                differing: differingFields(row, contact),
-                row: rowRecord(row),
-                contact: full
-                  ? { id: full.id, name: full.name, gender: full.gender, ...full.fields }
-                  : { id: contact.id },
+                differing: contact ? differingFields(row, contact) : [],
+                row,
+                ...(contact && {
+                  contact: { id: contact.id, name: contact.name, gender: contact.gender, ...contact.fields },
+                }),
+                ...('position' in match && { earlier: { position: match.position } }),
               });
             }
             pending.push({
               ...base,
               data: JSON.stringify(row),
               error: '',
-              match_contact_id: match?.contactId ?? null,
+              match_contact_id: match && 'contactId' in match ? match.contactId : null,
               match_kind: match?.kind ?? '',
+              match_position: match && 'position' in match ? match.position : null,
             });
           }
           if (pending.length >= PREVIEW_BATCH) await flush();
@@ -311,6 +347,17 @@ export const importsRoutes =
           encoding: read.encoding,
           row_count: counts.total,
         });
+        // The rows that listed rows repeat, read back: the preview holds no more than it lists.
+        const repeated = new Map(
+          (
+            await importRowsAt(
+              ctx.db,
+              userId,
+              id,
+              duplicates.flatMap((d) => (d.earlier ? [d.earlier.position] : [])),
+            )
+          ).map((r) => [r.position, r]),
+        );
         return ok({
           id,
           format: read.format,
@@ -318,7 +365,17 @@ export const importsRoutes =
           expiresAt,
           ...counts,
           categories: [...categories].map(([name, count]) => ({ name, count })),
-          duplicates,
+          duplicates: duplicates.map(({ row, earlier, ...listed }) => {
+            const first = earlier && repeated.get(earlier.position);
+            if (!first?.data) return { ...listed, row: rowRecord(row) };
+            const firstRow = JSON.parse(first.data) as ImportedRow;
+            return {
+              ...listed,
+              differing: differingFields(row, rowAsContact(firstRow)),
+              row: rowRecord(row),
+              earlier: { position: first.position, line: first.line, row: rowRecord(firstRow) },
+            };
+          }),
           unreadable,
         });
       },
@@ -368,108 +425,135 @@ export const importsRoutes =
           const order = nameOrderOf(account.locale);
           const preview = body.id ? await findPreview(trx, userId, body.id, now) : undefined;
           if (!preview) throw new Refusal(1, TEXT.previewUnknown);
-          const rows = await importRows(trx, userId, preview.id);
           const choices = new Map((body.choices ?? []).map((c) => [c.position, c.choice]));
           const levels = new Map((body.levels ?? []).map((l) => [l.category, l.level]));
           const defaultLevel = body.defaultLevel ?? 'c';
-          const matched = await contactsByIds(
-            trx,
-            userId,
-            rows.flatMap((r) => (r.match_contact_id ? [r.match_contact_id] : [])),
-            true,
-          );
-          const byId = new Map(matched.map((c) => [c.id, c]));
-
-          const added: ContactRow[] = [];
-          const sources: { uid: string; contactId: string }[] = [];
-          const groups = new Set<string>();
+          // Where each row that a later row repeats went (null: nowhere), and whether this import made that contact.
+          const repeated = await repeatedPositions(trx, userId, preview.id);
+          const wentInto = new Map<number, { id: string; made: boolean } | null>();
+          const knownGroups = new Set<string>();
+          const created: string[] = [];
+          let added = 0;
           let merged = 0;
           let skipped = 0;
-          const done: ImportRowRow[] = [];
-          for (const r of rows) {
-            if (!r.data) {
-              skipped++;
-              done.push({ ...r, action: 'skipped' });
-              continue;
-            }
-            const row = JSON.parse(r.data) as ImportedRow;
-            const target = r.match_contact_id ? byId.get(r.match_contact_id) : undefined;
-            const fallback: Choice = r.match_kind === 'weak' ? 'skip' : r.match_kind === 'strong' ? 'merge' : 'keep';
-            const choice = choices.get(r.position) ?? fallback;
-            if (choice === 'skip') {
-              skipped++;
-              done.push({ ...r, action: 'skipped' });
-              continue;
-            }
-            if (row.fields.currentEntity) groups.add(row.fields.currentEntity);
-            if (choice === 'merge' && target) {
-              const patch = mergePatch(row, toExisting(target), COLUMN_OF.get('comment')?.max ?? 500);
-              const changes: Record<string, string> = {};
-              for (const [field, value] of Object.entries(patch)) {
-                const column = field === 'gender' ? 'gender' : COLUMN_OF.get(field)?.column;
-                if (column) changes[column] = value as string;
-              }
-              if (row.reading && !target.reading) changes.reading = row.reading;
-              if (row.uid) sources.push({ uid: row.uid, contactId: target.id });
-              merged++;
-              // A merge that changes nothing writes nothing, and its undo has nothing to put back.
-              if (Object.keys(changes).length === 0) {
-                done.push({ ...r, action: 'merged', contact_id: target.id });
+          // A page of rows at a time, so that a large file is never held whole.
+          for (let after = -1; ; ) {
+            const rows = await importRowsAfter(trx, userId, preview.id, after, COMMIT_BATCH);
+            if (rows.length === 0) break;
+            after = rows[rows.length - 1].position;
+            const intoIds = rows.flatMap((r) => {
+              const id =
+                r.match_contact_id ?? (r.match_position === null ? undefined : wentInto.get(r.match_position)?.id);
+              return id ? [id] : [];
+            });
+            const working = new Map((await contactsByIds(trx, userId, intoIds, true)).map((c) => [c.id, c]));
+            /** Contacts this page adds, written at its end; a later row of the page may still merge into one. */
+            const fresh = new Map<string, ContactRow>();
+            const sources: { uid: string; contactId: string }[] = [];
+            const groups = new Set<string>();
+            const done: ImportRowRow[] = [];
+            const went = (r: ImportRowRow, into: { id: string; made: boolean } | null) => {
+              if (repeated.has(r.position)) wentInto.set(r.position, into);
+            };
+            for (const r of rows) {
+              const row = r.data ? (JSON.parse(r.data) as ImportedRow) : undefined;
+              const fallback: Choice = r.match_kind === 'weak' ? 'skip' : r.match_kind === 'strong' ? 'merge' : 'keep';
+              const choice = row ? (choices.get(r.position) ?? fallback) : 'skip';
+              const earlier = r.match_position === null ? undefined : wentInto.get(r.match_position);
+              const intoId = r.match_contact_id ?? earlier?.id;
+              const target = intoId ? (fresh.get(intoId) ?? working.get(intoId)) : undefined;
+              // A row merged into one that went nowhere goes nowhere either.
+              if (!row || choice === 'skip' || (choice === 'merge' && r.match_position !== null && !target)) {
+                skipped++;
+                done.push({ ...r, action: 'skipped' });
+                went(r, null);
                 continue;
               }
-              const next = { ...target, ...changes, updated_at: now };
-              const derived = derivedColumns(next, order);
-              Object.assign(next, derived);
-              await updateContact(trx, userId, target.id, { ...changes, ...derived, updated_at: now });
-              byId.set(target.id, next);
-              done.push({ ...r, action: 'merged', contact_id: target.id, before: JSON.stringify(target) });
-              continue;
+              if (row.fields.currentEntity) groups.add(row.fields.currentEntity);
+              if (choice === 'merge' && target) {
+                const made = earlier?.made ?? false;
+                const patch = mergePatch(row, toExisting(target), COLUMN_OF.get('comment')?.max ?? 500);
+                const changes: Record<string, string> = {};
+                for (const [field, value] of Object.entries(patch)) {
+                  const column = field === 'gender' ? 'gender' : COLUMN_OF.get(field)?.column;
+                  if (column) changes[column] = value as string;
+                }
+                if (row.reading && !target.reading) changes.reading = row.reading;
+                if (row.uid) sources.push({ uid: row.uid, contactId: target.id });
+                merged++;
+                went(r, { id: target.id, made });
+                // A merge that changes nothing writes nothing, and its undo has nothing to put back.
+                if (Object.keys(changes).length === 0) {
+                  done.push({ ...r, action: 'merged', contact_id: target.id });
+                  continue;
+                }
+                const next = { ...target, ...changes, updated_at: now };
+                const derived = derivedColumns(next, order);
+                Object.assign(next, derived);
+                if (fresh.has(target.id)) fresh.set(target.id, next);
+                else {
+                  await updateContact(trx, userId, target.id, { ...changes, ...derived, updated_at: now });
+                  working.set(target.id, next);
+                }
+                // A contact this import made is removed by its undo: there is nothing to put back.
+                done.push({
+                  ...r,
+                  action: 'merged',
+                  contact_id: target.id,
+                  before: made ? null : JSON.stringify(target),
+                });
+                continue;
+              }
+              const level =
+                row.level || row.categories.map((c) => levels.get(c)).find((l) => l !== undefined) || defaultLevel;
+              const contact = {
+                id: ctx.deps.random.uuid(),
+                user_id: userId,
+                name: row.name,
+                gender: row.gender,
+                contact_level: level,
+                marital_status: 'unknown',
+                ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([, column]) => [column, ''])),
+                ...Object.fromEntries(
+                  Object.entries(row.fields).map(([field, value]) => [COLUMN_OF.get(field)?.column, value]),
+                ),
+                reading: row.reading,
+                search_text: '',
+                created_at: now,
+                updated_at: now,
+              } as ContactRow;
+              Object.assign(contact, derivedColumns(contact, order));
+              fresh.set(contact.id, contact);
+              added++;
+              if (row.uid) sources.push({ uid: row.uid, contactId: contact.id });
+              done.push({ ...r, action: 'added', contact_id: contact.id });
+              went(r, { id: contact.id, made: true });
             }
-            const level =
-              row.level || row.categories.map((c) => levels.get(c)).find((l) => l !== undefined) || defaultLevel;
-            const contact = {
-              id: ctx.deps.random.uuid(),
-              user_id: userId,
-              name: row.name,
-              gender: row.gender,
-              contact_level: level,
-              marital_status: 'unknown',
-              ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([, column]) => [column, ''])),
-              ...Object.fromEntries(
-                Object.entries(row.fields).map(([field, value]) => [COLUMN_OF.get(field)?.column, value]),
-              ),
-              reading: row.reading,
-              search_text: '',
-              created_at: now,
-              updated_at: now,
-            } as ContactRow;
-            Object.assign(contact, derivedColumns(contact, order));
-            added.push(contact);
-            if (row.uid) sources.push({ uid: row.uid, contactId: contact.id });
-            done.push({ ...r, action: 'added', contact_id: contact.id });
+            const unknown = [...groups].filter((name) => !knownGroups.has(name));
+            const have = await existingGroupNames(trx, userId, unknown);
+            for (const name of unknown.filter((n) => !have.has(n)).sort()) {
+              await insertGroup(trx, {
+                id: ctx.deps.random.uuid(),
+                user_id: userId,
+                name,
+                comment: '',
+                ...groupDerivedColumns(name, order),
+                created_at: now,
+                updated_at: now,
+              });
+              created.push(name);
+            }
+            for (const name of unknown) knownGroups.add(name);
+            await insertContacts(trx, [...fresh.values()]);
+            await keepSources(trx, userId, sources);
+            await replaceImportRows(trx, userId, preview.id, done);
           }
-          const have = await existingGroupNames(trx, userId, [...groups]);
-          const created = [...groups].filter((name) => !have.has(name)).sort();
-          for (const name of created) {
-            await insertGroup(trx, {
-              id: ctx.deps.random.uuid(),
-              user_id: userId,
-              name,
-              comment: '',
-              ...groupDerivedColumns(name, order),
-              created_at: now,
-              updated_at: now,
-            });
-          }
-          await insertContacts(trx, added);
-          await keepSources(trx, userId, sources);
-          await replaceImportRows(trx, userId, preview.id, done);
           await closeUndoableImports(trx, userId);
-          const result = { added: added.length, merged, skipped };
+          const result = { added, merged, skipped };
           await updateImport(trx, userId, preview.id, {
             status: 'done',
             committed_at: now,
-            created_groups: JSON.stringify(created),
+            created_groups: JSON.stringify(created.sort()),
             ...result,
           });
           await markScheduleChanged(trx, userId);

@@ -54,10 +54,12 @@ export async function keepSources(
   userId: string,
   sources: { uid: string; contactId: string }[],
 ): Promise<void> {
-  await inBatches(sources, (batch) =>
+  // One statement may name a UID once only (PostgreSQL refuses to update a row twice): the last one holds.
+  const last = [...new Map(sources.map((s) => [s.uid, s.contactId]))];
+  await inBatches(last, (batch) =>
     db
       .insertInto('contact_sources')
-      .values(batch.map((s) => ({ user_id: userId, source_uid: s.uid, contact_id: s.contactId })))
+      .values(batch.map(([uid, contactId]) => ({ user_id: userId, source_uid: uid, contact_id: contactId })))
       .onConflict((oc) =>
         oc.columns(['user_id', 'source_uid']).doUpdateSet((eb) => ({ contact_id: eb.ref('excluded.contact_id') })),
       )
@@ -115,9 +117,70 @@ export async function importRows(db: Db, userId: string, importId: string): Prom
     .execute();
 }
 
-/** Puts the rows of an import back with what the commit did to each. */
+/** Up to `limit` rows of an import after the position `after`, in order: a commit pages through them. */
+export async function importRowsAfter(
+  db: Db,
+  userId: string,
+  importId: string,
+  after: number,
+  limit: number,
+): Promise<ImportRowRow[]> {
+  return db
+    .selectFrom('import_rows')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('import_id', '=', importId)
+    .where('position', '>', after)
+    .orderBy('position')
+    .limit(limit)
+    .execute();
+}
+
+/** The rows of an import at these positions. */
+export async function importRowsAt(
+  db: Db,
+  userId: string,
+  importId: string,
+  positions: number[],
+): Promise<ImportRowRow[]> {
+  const out: ImportRowRow[] = [];
+  await inBatches([...new Set(positions)], async (batch) => {
+    out.push(
+      ...(await db
+        .selectFrom('import_rows')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('import_id', '=', importId)
+        .where('position', 'in', batch)
+        .execute()),
+    );
+  });
+  return out;
+}
+
+/** Positions of the rows of an import that a later row of the same file repeats. */
+export async function repeatedPositions(db: Db, userId: string, importId: string): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('import_rows')
+    .select('match_position')
+    .distinct()
+    .where('user_id', '=', userId)
+    .where('import_id', '=', importId)
+    .where('match_position', 'is not', null)
+    .execute();
+  return new Set(rows.map((r) => Number(r.match_position)));
+}
+
+/** Puts rows of an import (a run of positions) back with what the commit did to each. */
 export async function replaceImportRows(db: Db, userId: string, importId: string, rows: ImportRowRow[]): Promise<void> {
-  await db.deleteFrom('import_rows').where('user_id', '=', userId).where('import_id', '=', importId).execute();
+  if (rows.length === 0) return;
+  await db
+    .deleteFrom('import_rows')
+    .where('user_id', '=', userId)
+    .where('import_id', '=', importId)
+    .where('position', '>=', rows[0].position)
+    .where('position', '<=', rows[rows.length - 1].position)
+    .execute();
   await insertImportRows(db, rows);
 }
 

@@ -35,6 +35,8 @@ export interface ImportRowsTable {
   error: string;
   match_contact_id: string | null;
   match_kind: '' | 'strong' | 'weak';
+  /** Position of the earlier row of the same file this one repeats (then match_contact_id is null). */
+  match_position: number | null;
   action: '' | 'added' | 'merged' | 'skipped';
   contact_id: string | null;
   /** JSON of a merged contact's columns before the merge. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { foldForSearch } from '../text.ts';
 
 // A contact as read from an import file, before it becomes a contact or merges into one.
@@ -209,11 +210,51 @@ export interface Match {
   contactId: string;
   kind: MatchKind;
 }
+/** What a row of a file repeats: one of the user's contacts, or an earlier row of the same file. */
+export type RowMatch = Match | { position: number; kind: MatchKind };
 
-/** Whether every field the row fills equals the contact's, name included. */
-function sameFields(row: ImportedRow, contact: ExistingContact): boolean {
-  if (row.name !== contact.name) return false;
-  return IMPORTED_FIELDS.every((field) => (row.fields[field] ?? '') === (contact.fields[field] ?? ''));
+/** The name and every field a row fills, as one short text: equal for rows whose mapped fields all equal. */
+function fieldsPrint(name: string, fields: Partial<Record<ImportedField, string>>): string {
+  const text = JSON.stringify([name, ...IMPORTED_FIELDS.map((field) => fields[field] ?? '')]);
+  return createHash('sha1').update(text).digest('base64');
+}
+
+/**
+ * Candidates by each key of the duplicate rules; the first one added keeps a key. Small per entry
+ * (keys and a print of the fields), so that a file's rows can be indexed as they are read.
+ */
+class KeyIndex<K> {
+  private readonly byEmail = new Map<string, K>();
+  private readonly byPhone = new Map<string, K>();
+  private readonly byName = new Map<string, { key: K; print: string }[]>();
+
+  add(key: K, name: string, fields: Partial<Record<ImportedField, string>>): void {
+    const email = emailKey(fields.emailPersonal ?? '');
+    if (email !== '' && !this.byEmail.has(email)) this.byEmail.set(email, key);
+    const phone = phoneKey(fields.mobilePhonePersonal ?? '');
+    if (phone !== '' && !this.byPhone.has(phone)) this.byPhone.set(phone, key);
+    const entry = { key, print: fieldsPrint(name, fields) };
+    const folded = nameKey(name);
+    const named = this.byName.get(folded);
+    if (named) named.push(entry);
+    else this.byName.set(folded, [entry]);
+  }
+
+  /** By the rules in order: the UID's candidate, e-mail, phone, all fields equal (strong), the name (weak). */
+  match(row: ImportedRow, byUid: K | undefined): { key: K; kind: MatchKind } | undefined {
+    const strong = (key: K | undefined) => (key === undefined ? undefined : { key, kind: 'strong' as const });
+    const named = this.byName.get(nameKey(row.name)) ?? [];
+    const print = named.length > 0 ? fieldsPrint(row.name, row.fields) : '';
+    return (
+      strong(byUid) ??
+      (row.fields.emailPersonal ? strong(this.byEmail.get(emailKey(row.fields.emailPersonal))) : undefined) ??
+      (row.fields.mobilePhonePersonal
+        ? strong(this.byPhone.get(phoneKey(row.fields.mobilePhonePersonal) || '\u0000'))
+        : undefined) ??
+      strong(named.find((c) => c.print === print)?.key) ??
+      (named.length > 0 ? { key: named[0].key, kind: 'weak' } : undefined)
+    );
+  }
 }
 
 /** Our own export writes each contact's id as its UID. */
@@ -222,9 +263,7 @@ const ownId = (uid: string) => (uid.startsWith('urn:uuid:') ? uid.slice('urn:uui
 /** The user's contacts by each key a row can match them by. */
 export class ContactIndex {
   private readonly bySource = new Map<string, string>();
-  private readonly byEmail = new Map<string, string>();
-  private readonly byPhone = new Map<string, string>();
-  private readonly byName = new Map<string, ExistingContact[]>();
+  private readonly keys = new KeyIndex<string>();
   private readonly byId = new Map<string, ExistingContact>();
 
   addSource(uid: string, contactId: string): void {
@@ -233,14 +272,7 @@ export class ContactIndex {
 
   add(contact: ExistingContact): void {
     this.byId.set(contact.id, contact);
-    const email = emailKey(contact.fields.emailPersonal);
-    if (email !== '' && !this.byEmail.has(email)) this.byEmail.set(email, contact.id);
-    const phone = phoneKey(contact.fields.mobilePhonePersonal);
-    if (phone !== '' && !this.byPhone.has(phone)) this.byPhone.set(phone, contact.id);
-    const name = nameKey(contact.name);
-    const named = this.byName.get(name);
-    if (named) named.push(contact);
-    else this.byName.set(name, [contact]);
+    this.keys.add(contact.id, contact.name, contact.fields);
   }
 
   get(id: string): ExistingContact | undefined {
@@ -249,19 +281,37 @@ export class ContactIndex {
 
   /** The contact the row is most likely a copy of, and how sure that is. */
   match(row: ImportedRow): Match | undefined {
-    const strong = (id: string | undefined): Match | undefined =>
-      id !== undefined && this.byId.has(id) ? { contactId: id, kind: 'strong' } : undefined;
-    const named = this.byName.get(nameKey(row.name)) ?? [];
-    return (
-      (row.uid ? strong(this.bySource.get(row.uid) ?? ownId(row.uid)) : undefined) ??
-      (row.fields.emailPersonal ? strong(this.byEmail.get(emailKey(row.fields.emailPersonal))) : undefined) ??
-      (row.fields.mobilePhonePersonal
-        ? strong(this.byPhone.get(phoneKey(row.fields.mobilePhonePersonal) || '\u0000'))
-        : undefined) ??
-      strong(named.find((c) => sameFields(row, c))?.id) ??
-      (named.length > 0 ? { contactId: named[0].id, kind: 'weak' } : undefined)
-    );
+    const source = row.uid ? (this.bySource.get(row.uid) ?? ownId(row.uid)) : undefined;
+    const found = this.keys.match(row, source !== undefined && this.byId.has(source) ? source : undefined);
+    return found && { contactId: found.key, kind: found.kind };
   }
+}
+
+/**
+ * Matches the rows of one file in order against the user's contacts and the rows before them. A
+ * strong match wins over a weak one, and a contact over an earlier row: each row repeats one thing.
+ */
+export class FileMatcher {
+  private readonly earlier = new KeyIndex<number>();
+  private readonly byUid = new Map<string, number>();
+
+  constructor(private readonly contacts: ContactIndex) {}
+
+  next(row: ImportedRow, position: number): RowMatch | undefined {
+    const contact = this.contacts.match(row);
+    const earlier = this.earlier.match(row, row.uid ? this.byUid.get(row.uid) : undefined);
+    this.earlier.add(position, row.name, row.fields);
+    if (row.uid && !this.byUid.has(row.uid)) this.byUid.set(row.uid, position);
+    if (contact?.kind === 'strong') return contact;
+    if (earlier?.kind === 'strong') return { position: earlier.key, kind: 'strong' };
+    return contact ?? (earlier && { position: earlier.key, kind: earlier.kind });
+  }
+}
+
+/** A row of the file as the contact it would make, for showing it beside a later row that repeats it. */
+export function rowAsContact(row: ImportedRow): ExistingContact {
+  const fields = Object.fromEntries(IMPORTED_FIELDS.map((field) => [field, row.fields[field] ?? '']));
+  return { id: '', name: row.name, gender: row.gender, fields: fields as Record<ImportedField, string> };
 }
 
 /** Fields of the row that would change the contact if merged: filled in the row and different. */
