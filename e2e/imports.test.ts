@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { apiOk, expect, openApp, registerAndSignIn, test, visiblePage } from './support/fixtures';
 
 const WEBMAIL = fileURLToPath(new URL('../server/tests/fixtures/imports/webmail.csv', import.meta.url));
+const REPEATS = fileURLToPath(new URL('../server/tests/fixtures/imports/in-file-duplicates.csv', import.meta.url));
 
 test.afterEach(async ({ context }) => {
   await context.close();
@@ -56,6 +57,28 @@ test('imports a file from the first steps: preview, merge one duplicate, summary
   expect(names).toEqual(['Grace']);
   const back = await apiOk(server, 'post', '/contacts/details', { id: grace.id }, user.token);
   expect(back).toMatchObject({ currentEntity: '', currentPosition: '', comment: '' });
+});
+
+test('a person twice in the file is shown beside the earlier row and imported once', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  await openApp(page, server, '/importContacts');
+  const screen = visiblePage(page);
+  await screen.getByTestId('import-file').setInputFiles(REPEATS);
+  await expect(screen.getByTestId('import-new-count')).toHaveText('4 new');
+  await expect(screen.getByTestId('import-in-file-count')).toHaveText('4 of them repeat an earlier entry in the file');
+  const mia = screen.getByTestId('import-duplicate').filter({ hasText: 'Mia W.' });
+  await expect(mia.getByTestId('import-duplicate-other-head')).toHaveText('Earlier in the file, line 4');
+  await expect(mia.getByTestId('import-duplicate-contact-name')).toHaveText('Mia Wong');
+  await expect(mia.getByTestId('import-differing').first()).toContainText('Harbour Trading');
+  // Kai Berg twice with different remarks: the same name only, skipped unless chosen.
+  const kai = screen.getByTestId('import-duplicate').filter({ hasText: 'From the running club' });
+  await kai.getByTestId('import-choice-keep').click();
+  await screen.getByTestId('import-start').click();
+  await expect(screen.getByTestId('import-summary')).toHaveText('5 added · 3 merged · 0 skipped');
+  const names = (
+    await apiOk<{ name: string }[]>(server, 'post', '/contacts/list', { page: 1, limit: 20 }, user.token)
+  ).map((c) => c.name);
+  expect(names.sort()).toEqual(['Bo Chen', 'Kai Berg', 'Kai Berg', 'Mia Wong', 'Tom Ito']);
 });
 
 test('the contacts tab opens the import, and settings download every contact as contacts.vcf', async ({

@@ -28,6 +28,14 @@ describe('import choices', () => {
     ]);
   });
 
+  it('shows a row repeating an earlier one of the file beside that row', () => {
+    const { contact: _contact, ...repeat } = duplicate(4, 'strong', ['emailPersonal']);
+    const earlier = { position: 1, line: 3, row: { name: 'Ada', emailPersonal: 'ada@first.example' } };
+    expect(differingValues({ ...repeat, earlier })).toEqual([
+      { field: 'emailPersonal', file: 'ada@new.example', contact: 'ada@first.example' },
+    ]);
+  });
+
   it.each<[LanguageCode, string]>([
     ['en', '1,183 added · 12 merged · 5 skipped'],
     ['zh_CN', '已添加 1,183 · 已合并 12 · 已跳过 5'],

@@ -21,12 +21,18 @@ export function mergeAllStrong(
   return next;
 }
 
+/** What the row is shown beside: the contact it repeats, or the earlier row of the file. */
+export function otherSide(duplicate: ImportDuplicate): Record<string, unknown> {
+  return duplicate.contact ?? duplicate.earlier?.row ?? {};
+}
+
 /** Fields shown side by side: the ones the file would change, with both values. */
 export function differingValues(duplicate: ImportDuplicate): { field: string; file: string; contact: string }[] {
+  const other = otherSide(duplicate);
   return duplicate.differing.map((field) => ({
     field,
     file: String(duplicate.row[field] ?? ''),
-    contact: String(duplicate.contact[field] ?? ''),
+    contact: String(other[field] ?? ''),
   }));
 }
 

@@ -13,9 +13,13 @@ export interface ImportDuplicate {
   kind: 'strong' | 'weak';
   /** Fields the file would change in the contact. */
   differing: string[];
-  row: Contact & { categories?: string[]; reading?: string };
-  contact: Contact;
+  row: ImportedRow;
+  /** The contact the row repeats, or else `earlier`: the row of the same file it repeats. */
+  contact?: Contact;
+  earlier?: { position: number; line: number; row: ImportedRow };
 }
+
+export type ImportedRow = Contact & { categories?: string[]; reading?: string };
 
 export interface ImportPreview {
   id: string;
@@ -26,6 +30,8 @@ export interface ImportPreview {
   newCount: number;
   strongCount: number;
   weakCount: number;
+  /** Of the duplicates, those repeating an earlier row of the file. */
+  inFileCount: number;
   unreadableCount: number;
   categories: { name: string; count: number }[];
   duplicates: ImportDuplicate[];
