@@ -107,14 +107,13 @@ export async function findPreview(
   ).executeTakeFirst();
 }
 
+/** The rows of one import of the user. */
+function rowsOf(db: Db, userId: string, importId: string) {
+  return db.selectFrom('import_rows').where('user_id', '=', userId).where('import_id', '=', importId);
+}
+
 export async function importRows(db: Db, userId: string, importId: string): Promise<ImportRowRow[]> {
-  return db
-    .selectFrom('import_rows')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('import_id', '=', importId)
-    .orderBy('position')
-    .execute();
+  return rowsOf(db, userId, importId).selectAll().orderBy('position').execute();
 }
 
 /** Up to `limit` rows of an import after the position `after`, in order: a commit pages through them. */
@@ -125,11 +124,8 @@ export async function importRowsAfter(
   after: number,
   limit: number,
 ): Promise<ImportRowRow[]> {
-  return db
-    .selectFrom('import_rows')
+  return rowsOf(db, userId, importId)
     .selectAll()
-    .where('user_id', '=', userId)
-    .where('import_id', '=', importId)
     .where('position', '>', after)
     .orderBy('position')
     .limit(limit)
@@ -145,27 +141,16 @@ export async function importRowsAt(
 ): Promise<ImportRowRow[]> {
   const out: ImportRowRow[] = [];
   await inBatches([...new Set(positions)], async (batch) => {
-    out.push(
-      ...(await db
-        .selectFrom('import_rows')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('import_id', '=', importId)
-        .where('position', 'in', batch)
-        .execute()),
-    );
+    out.push(...(await rowsOf(db, userId, importId).selectAll().where('position', 'in', batch).execute()));
   });
   return out;
 }
 
 /** Positions of the rows of an import that a later row of the same file repeats. */
 export async function repeatedPositions(db: Db, userId: string, importId: string): Promise<Set<number>> {
-  const rows = await db
-    .selectFrom('import_rows')
+  const rows = await rowsOf(db, userId, importId)
     .select('match_position')
     .distinct()
-    .where('user_id', '=', userId)
-    .where('import_id', '=', importId)
     .where('match_position', 'is not', null)
     .execute();
   return new Set(rows.map((r) => Number(r.match_position)));
