@@ -8,8 +8,9 @@ import { toast } from './support/page';
 
 test.use({ timezoneId: 'Europe/Berlin' });
 
-// A public documentation address: the server refuses push services that resolve inward or not at all.
-const FAKE_ENDPOINT = 'https://203.0.113.1/device/e2e';
+// A global unicast address no network has been given: the server refuses push services that resolve
+// inward or not at all, documentation addresses included.
+const FAKE_ENDPOINT = 'https://[3ffe:1::1]/device/e2e';
 const P256DH = `B${'A'.repeat(86)}`;
 const AUTH = 'A'.repeat(22);
 

@@ -798,7 +798,7 @@ describe('account removal', () => {
       const reminders = { email: true, frequency: 'daily', weekday: 1, time: '08:00', timeZone: 'UTC' };
       await api(t, 'put', '/reminders/settings', reminders, user.token);
       const device = {
-        endpoint: `https://203.0.113.1:1/push/${user.id}`,
+        endpoint: `https://[3ffe:1::1]:1/push/${user.id}`,
         keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
       };
       await api(t, 'post', '/reminders/subscribe', device, user.token);

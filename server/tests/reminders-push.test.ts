@@ -258,7 +258,7 @@ describe('endpoints on inner addresses', () => {
     'https://[fe80::1]/push/x',
     'https://[::ffff:127.0.0.1]/push/x',
     'https://localhost/push/x',
-    'https://user:secret@203.0.113.9/push/x',
+    'https://user:secret@[3ffe:1::9]/push/x',
   ])('are refused by default at subscribe: %s', async (endpoint) => {
     const user = await createUser(guarded);
     await api(guarded, 'put', '/reminders/settings', settings, user.token);

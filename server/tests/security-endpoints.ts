@@ -97,9 +97,9 @@ export async function seedRecords(t: TestApp, user: TestUser, mark: string): Pro
 }
 
 const REMINDER_SETTINGS = { email: true, frequency: 'weekly', weekday: 2, time: '07:30', timeZone: 'Asia/Tokyo' };
-/** A browser's subscription on a public (documentation) address where no push service answers. */
+/** A browser's subscription on a global unicast address no network has been given, where no push service answers. */
 const PUSH_SUBSCRIPTION = {
-  endpoint: 'https://203.0.113.1:1/push/device',
+  endpoint: 'https://[3ffe:1::1]:1/push/device',
   keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
 };
 

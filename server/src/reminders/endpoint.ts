@@ -1,33 +1,37 @@
 import { lookup } from 'node:dns';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 // A subscription's endpoint is a URL a signed-in person chooses, so the server must not post to
-// its own network through it: the host has to resolve to public addresses only.
+// its own network through it: the host has to resolve to plain public unicast addresses only.
 
-const INNER = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-] as const) {
-  INNER.addSubnet(net, prefix, 'ipv4');
+// IPv6 outside it is unassigned, reserved or special.
+const GLOBAL_UNICAST = ipaddr.IPv6.parseCIDR('2000::/3');
+const NAT64_WELL_KNOWN = ipaddr.IPv6.parseCIDR('64:ff9b::/96');
+
+/** The IPv4 address an IPv6 address carries and leads to (mapped, translated, NAT64, 6to4). */
+function carriedIPv4(address: ipaddr.IPv6): ipaddr.IPv4 | undefined {
+  const [, a, b, , , , c, d] = address.parts;
+  const range = address.range();
+  if (range === 'ipv4Mapped' || range === 'rfc6145' || (range === 'rfc6052' && address.match(NAT64_WELL_KNOWN))) {
+    return new ipaddr.IPv4([c >> 8, c & 0xff, d >> 8, d & 0xff]);
+  }
+  if (range === '6to4') return new ipaddr.IPv4([a >> 8, a & 0xff, b >> 8, b & 0xff]);
+  return undefined;
 }
-INNER.addAddress('::', 'ipv6');
-INNER.addAddress('::1', 'ipv6');
-INNER.addSubnet('fc00::', 7, 'ipv6');
-INNER.addSubnet('fe80::', 10, 'ipv6');
 
-/** Loopback, private, link-local, unique-local, CGNAT or unspecified; IPv4 inside IPv6 by its IPv4 part. */
+/** Anything but a plain public unicast address; IPv4 inside IPv6 by its IPv4 part. */
 export function isInnerAddress(address: string): boolean {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
-  if (mapped) return INNER.check(mapped, 'ipv4');
   const family = isIP(address);
-  if (family === 0) return true;
-  return INNER.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  // A zone belongs to link-local addresses only.
+  if (family === 0 || address.includes('%')) return true;
+  if (family === 4) return ipaddr.IPv4.parse(address).range() !== 'unicast';
+  // ipaddr reads a trailing dotted IPv4 as IPv4-mapped whatever comes before it; the URL parser
+  // writes the address in hex first.
+  const parsed = ipaddr.IPv6.parse(new URL(`http://[${address}]`).hostname.slice(1, -1));
+  const carried = carriedIPv4(parsed);
+  if (carried) return carried.range() !== 'unicast';
+  return parsed.range() !== 'unicast' || !parsed.match(GLOBAL_UNICAST);
 }
 
 /** The host of an https URL without credentials (IPv6 without brackets), or undefined. */
