@@ -287,6 +287,50 @@ describe('create-user EMAIL', () => {
     expect((await recover('owner@example.com', operatorCode)).body.error).toBe(REFUSALS.account.ticket);
   });
 
+  /** The subject and text of the newest outbox message to the address. */
+  function mailedTo(email: string): { subject: string; text: string } {
+    const outbox = join(t.config.dataDir, 'outbox');
+    const message =
+      readdirSync(outbox)
+        .sort()
+        .map((file) => readFileSync(join(outbox, file), 'utf8'))
+        .filter((text) => text.includes(`To: ${email}\r\n`))
+        .at(-1) ?? '';
+    const subject = /^Subject: =\?UTF-8\?B\?(.*)\?=$/m.exec(message)?.[1] ?? '';
+    return { subject: Buffer.from(subject, 'base64').toString('utf8'), text: message.split('\r\n\r\n')[1] ?? '' };
+  }
+
+  it.each([
+    [[], 'Your Zorvane verification code', 'Your verification code is', null],
+    [['--language', 'en'], 'Your Zorvane verification code', 'Your verification code is', 'en'],
+    [['--language', 'zh_CN'], 'Zorvane 验证码', '您的验证码是', 'zh_CN'],
+    [['--language', 'zh_TW'], 'Zorvane 驗證碼', '您的驗證碼是', 'zh_TW'],
+    [['--language', 'ja'], 'Zorvane 認証コード', '認証コードは', 'ja'],
+  ] as const)(
+    'mails the code in the language the operator names (%j), which the account keeps',
+    async (option, subject, opening, locale) => {
+      const email = `lang-${(locale ?? 'none').toLowerCase()}@example.com`;
+      expect((await admin('create-user', email, ...option)).code).toBe(0);
+      const mail = mailedTo(email);
+      expect(mail.subject).toBe(subject);
+      expect(mail.text.startsWith(`${opening} ${mailedCode(email)}`)).toBe(true);
+      const account = await t.db.selectFrom('users').select('locale').where('email_lower', '=', email).execute();
+      expect(account).toEqual([{ locale }]);
+    },
+  );
+
+  it.each([[['--language']], [['--language', 'de']], [['--language', 'ja', '--language', 'en']], [['--lang', 'ja']]])(
+    'says how to call it for %j and makes no account',
+    async (option) => {
+      const made = await admin('create-user', 'unmade@example.com', ...option);
+      expect(made).toMatchObject({ code: 2, out: [] });
+      expect(made.err.join('\n')).toContain('create-user EMAIL [--language en|zh_CN|zh_TW|ja]');
+      expect(
+        await t.db.selectFrom('users').select('id').where('email_lower', '=', 'unmade@example.com').execute(),
+      ).toEqual([]);
+    },
+  );
+
   it.each([
     ['an address in use', 'newcomer@EXAMPLE.com', 'an account has the address newcomer@EXAMPLE.com already'],
     ['no address', 'not-an-address', 'not-an-address is not an e-mail address'],

@@ -14,7 +14,7 @@ import { isPostgresUrl, isUniqueViolation, openDatabase } from '../db/index.ts';
 import { recordBackup } from '../db/repos/backups.ts';
 import { disableUser, findUserByEmail, insertUser, listUsers } from '../db/repos/users.ts';
 import { cryptoRandom } from '../deps.ts';
-import { emailKey, isValidEmail } from '../domain/validation.ts';
+import { asLocale, emailKey, isValidEmail, type Locale } from '../domain/validation.ts';
 import { CommandRefusal } from './refusal.ts';
 
 export interface AdminIo {
@@ -32,9 +32,10 @@ const USAGE = `Usage: npm run admin -- <command>
   invite [--uses N] [--expires 7d]
                   make an invitation code for REGISTRATION=invite (one registration unless --uses;
                   no end unless --expires, in minutes m, hours h or days d)
-  create-user EMAIL
-                  make an account without a password and mail it a recovery code; its owner
-                  sets a password on the forgot-password screen`;
+  create-user EMAIL [--language en|zh_CN|zh_TW|ja]
+                  make an account without a password and mail it a recovery code, in that
+                  language (the account's from then on; English without one); its owner sets a
+                  password on the forgot-password screen`;
 
 /** Runs one admin command; the answer is the process's exit code. */
 export async function runAdmin(args: string[], env: Env, io: AdminIo, cwd = process.cwd()): Promise<number> {
@@ -51,7 +52,10 @@ export async function runAdmin(args: string[], env: Env, io: AdminIo, cwd = proc
     if (command === 'backup' && rest.length === 0) return await backup(config, io);
     if (command === 'users' && rest.length === 0) return await users(config, io);
     if (command === 'disable' && rest.length === 1) return await disable(config, rest[0], io);
-    if (command === 'create-user' && rest.length === 1) return await createUser(config, rest[0], io);
+    if (command === 'create-user' && rest.length >= 1) {
+      const locale = languageOption(rest.slice(1));
+      if (locale !== undefined) return await createUser(config, rest[0], locale, io);
+    }
     if (command === 'invite') {
       const options = inviteOptions(rest);
       if (options) return await invite(config, options, io);
@@ -178,7 +182,14 @@ async function invite(config: Config, options: { uses: number; expiresMs: number
   return 0;
 }
 
-async function createUser(config: Config, email: string, io: AdminIo): Promise<number> {
+/** The language `--language` names (null without the option), or undefined for anything else. */
+function languageOption(args: string[]): Locale | null | undefined {
+  if (args.length === 0) return null;
+  if (args.length !== 2 || args[0] !== '--language') return undefined;
+  return asLocale(args[1]) ?? undefined;
+}
+
+async function createUser(config: Config, email: string, locale: Locale | null, io: AdminIo): Promise<number> {
   requireDatabase(config);
   if (!isValidEmail(email)) throw new CommandRefusal(`${email} is not an e-mail address`);
   const { key } = loadServerSecret(config);
@@ -194,7 +205,7 @@ async function createUser(config: Config, email: string, io: AdminIo): Promise<n
         email_lower: emailLower,
         // The hash of a password nobody knows: sign-in is refused like any wrong password.
         password_hash: await hashPassword(cryptoRandom.bytes(32).toString('base64url')),
-        locale: null,
+        locale,
         created_at: now.toISOString(),
       });
     } catch (error) {
@@ -210,7 +221,7 @@ async function createUser(config: Config, email: string, io: AdminIo): Promise<n
       '',
     );
     const mail = createMailTransport(config, (path) => io.out(`mail written to ${path}`));
-    await mail.send(codeMessage(email, 'en', issued.code, issued.expiresInMins));
+    await mail.send(codeMessage(email, locale ?? 'en', issued.code, issued.expiresInMins));
     io.out(`created ${email}; a recovery code was sent: the password is set on the forgot-password screen`);
   } finally {
     await db.destroy();
