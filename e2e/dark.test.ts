@@ -72,3 +72,60 @@ test('the choices in Chinese', async ({ page, server }) => {
   await visiblePage(page).getByTestId('theme-select').click();
   await expect(page.locator('ion-popover ion-item')).toHaveText(['跟随系统', '浅色', '深色']);
 });
+
+test('the browser bar takes the colour of the theme: the system one at first, the chosen one after a choice', async ({
+  page,
+  server,
+}) => {
+  /** The theme colour the browser uses: the first theme-color whose media matches. */
+  const barColour = () =>
+    page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find(
+          (meta) => !meta.media || matchMedia(meta.media).matches,
+        )?.content,
+    );
+  const toolbar = () =>
+    visiblePage(page)
+      .locator('ion-header ion-toolbar')
+      .first()
+      .evaluate((el) => {
+        const painted = el.shadowRoot?.querySelector('.toolbar-background') ?? el;
+        const [r, g, b] = getComputedStyle(painted).backgroundColor.match(/\d+/g) ?? [];
+        return `#${[r, g, b].map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`;
+      });
+  const LIGHT = '#ffffff';
+  const DARK = '#1f1f1f';
+
+  // Before the app's script runs, the page itself says so for either system preference.
+  for (const [scheme, colour] of [
+    ['dark', DARK],
+    ['light', LIGHT],
+  ] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.route('**/src/**', (route) => route.abort());
+    await page.route('**/assets/**', (route) => route.abort());
+    await page.goto(server.url);
+    expect(await barColour()).toBe(colour);
+    await page.unrouteAll();
+  }
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await registerAndSignIn(page, server);
+  await openApp(page, server, '/settings');
+  expect(await barColour()).toBe(DARK);
+  expect(await toolbar()).toBe(DARK);
+  await choose(page, 'Light');
+  expect(await barColour()).toBe(LIGHT);
+  expect(await toolbar()).toBe(LIGHT);
+  await openApp(page, server, '/settings');
+  expect(await barColour()).toBe(LIGHT);
+
+  await page.emulateMedia({ colorScheme: 'light' });
+  await choose(page, 'Dark');
+  expect(await barColour()).toBe(DARK);
+  await choose(page, 'Same as the system');
+  expect(await barColour()).toBe(LIGHT);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  expect(await barColour()).toBe(DARK);
+});

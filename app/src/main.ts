@@ -24,12 +24,11 @@ import { getBuildConstants } from '@/shell/constants';
 import { installOverlayRoleMends } from '@/shell/overlayRoles';
 import { createAppRouter } from '@/shell/router';
 import { installSessionEndedRedirect } from '@/shell/session';
-import { ensureServerEndpoint, hideKeyboardAccessoryBar, hideSplashScreen, setStatusBar } from '@/shell/startup';
+import { ensureServerEndpoint, hideKeyboardAccessoryBar, hideSplashScreen } from '@/shell/startup';
 
 startAppearance();
 installOverlayRoleMends();
 hideSplashScreen();
-setStatusBar();
 ensureServerEndpoint(getBuildConstants().defaultServerEndpoint);
 const language = initialLanguage();
 const i18n = createLocalization(language);

@@ -1,4 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// The Android wrapper's status bar, as the device service sees it.
+const statusBar = vi.hoisted(() => [] as [string, string][]);
+vi.mock('@capacitor/core', () => ({ Capacitor: { isPluginAvailable: () => true }, registerPlugin: () => ({}) }));
+vi.mock('@capacitor/status-bar', () => ({
+  Style: { Dark: 'DARK', Light: 'LIGHT' },
+  StatusBar: {
+    setBackgroundColor: async ({ color }: { color: string }) => void statusBar.push(['background', color]),
+    setStyle: async ({ style }: { style: string }) => void statusBar.push(['style', style]),
+  },
+}));
+
 import {
   DARK_CLASS,
   isDark,
@@ -46,5 +58,18 @@ describe('appearance', () => {
     localStorage.setItem(THEME_STORAGE_KEY, 'dark');
     startAppearance();
     expect(document.documentElement.classList.contains(DARK_CLASS)).toBe(true);
+  });
+
+  it('the status bar of the Android app takes the colour of the theme, with texts that stand out on it', () => {
+    statusBar.length = 0;
+    localStorage.setItem(THEME_STORAGE_KEY, 'dark');
+    startAppearance();
+    setThemeChoice('light');
+    expect(statusBar).toEqual([
+      ['background', '#1f1f1f'],
+      ['style', 'DARK'],
+      ['background', '#ffffff'],
+      ['style', 'LIGHT'],
+    ]);
   });
 });

@@ -24,7 +24,7 @@ describe('device services on the web', () => {
     const error = vi.spyOn(console, 'error');
     expect(() => {
       hideSplashScreen();
-      setStatusBar();
+      setStatusBar(true, '#1f1f1f');
       hideKeyboardAccessoryBar();
     }).not.toThrow();
     expect(error).not.toHaveBeenCalled();

@@ -1,5 +1,7 @@
 // Light or dark: the device's preference unless a choice made in settings overrides it.
 
+import { setStatusBar } from './startup';
+
 /** Local storage key of the choice, kept on the device like the language. */
 export const THEME_STORAGE_KEY = 'user_theme';
 export const THEME_CHOICES = ['system', 'light', 'dark'] as const;
@@ -8,6 +10,8 @@ export type ThemeChoice = (typeof THEME_CHOICES)[number];
 /** The class Ionic's class-based dark palette hangs on. */
 export const DARK_CLASS = 'ion-palette-dark';
 const DARK_QUERY = '(prefers-color-scheme: dark)';
+/** The toolbar's colour in each theme, for the browser's bar and the device's status bar (index.html has them too). */
+export const BAR_COLOURS = { light: '#ffffff', dark: '#1f1f1f' } as const;
 
 let choice: ThemeChoice = 'system';
 let systemDark: MediaQueryList | undefined;
@@ -41,6 +45,11 @@ function apply(): void {
   root.classList.toggle(DARK_CLASS, dark);
   // native parts (scroll bars, form controls) follow too
   root.style.colorScheme = dark ? 'dark' : 'light';
+  // The page has one theme-color per system preference; a choice in settings holds for both.
+  for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
+    meta.content = BAR_COLOURS[isDark(choice, meta.media.includes('dark')) ? 'dark' : 'light'];
+  }
+  setStatusBar(dark, BAR_COLOURS[dark ? 'dark' : 'light']);
 }
 
 /** Applies the stored choice before the first paint and follows the system's changes from then on. */

@@ -18,9 +18,10 @@ export function hideSplashScreen(): void {
   quietly('SplashScreen', () => SplashScreen.hide());
 }
 
-export function setStatusBar(): void {
-  quietly('StatusBar', () => StatusBar.setBackgroundColor({ color: '#000000' }));
-  quietly('StatusBar', () => StatusBar.setStyle({ style: Style.Dark }));
+/** The Android app's status bar in the toolbar's colour, light texts on dark and dark ones on light. */
+export function setStatusBar(dark: boolean, colour: string): void {
+  quietly('StatusBar', () => StatusBar.setBackgroundColor({ color: colour }));
+  quietly('StatusBar', () => StatusBar.setStyle({ style: dark ? Style.Dark : Style.Light }));
 }
 
 export function hideKeyboardAccessoryBar(): void {
