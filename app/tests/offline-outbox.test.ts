@@ -247,6 +247,120 @@ describe('the sender', () => {
   });
 });
 
+/**
+ * The server as the outbox meets it: a create repeated with its request id answers the first record,
+ * an update with an older version is refused with the record as it is. `hold` keeps the replies of
+ * the requests to a path back (the server has done them) until `release`.
+ */
+function fakeServer() {
+  const records = new Map<string, Record<string, unknown>>();
+  const byRequest = new Map<string, string>();
+  const held: { path: string; replies: (() => void)[] } = { path: '', replies: [] };
+  const answer = (path: string, body: Record<string, unknown>) => {
+    if (path.endsWith('/create')) {
+      const { clientRequestId, ...fields } = body;
+      const first = byRequest.get(String(clientRequestId));
+      if (first) return { rc: 0, data: records.get(first) };
+      const record = { ...fields, id: `r${records.size + 1}`, version: 1 };
+      records.set(record.id, record);
+      byRequest.set(String(clientRequestId), record.id);
+      return { rc: 0, data: record };
+    }
+    const { baseVersion, ...fields } = body;
+    const current = records.get(String(body.id)) ?? {};
+    if (baseVersion !== undefined && baseVersion !== current.version) return { rc: 9, error: 'changed', data: current };
+    const record: Record<string, unknown> = { ...current, ...fields, version: Number(current.version) + 1 };
+    records.set(String(record.id), record);
+    return { rc: 0, data: record };
+  };
+  fetchMock.mockImplementation(async (url, init) => {
+    const path = String(url).replace('http://api.test/api', '');
+    const reply = jsonReply(200, answer(path, JSON.parse(String(init?.body))));
+    if (path !== held.path) return reply;
+    return new Promise<Response>((resolve) => held.replies.push(() => resolve(reply)));
+  });
+  return {
+    records: () => [...records.values()],
+    hold: (path: string) => {
+      held.path = path;
+    },
+    release: () => {
+      held.path = '';
+      for (const reply of held.replies.splice(0)) reply();
+    },
+  };
+}
+
+describe('a kept write saved again in the editor while the sender sends it', () => {
+  it.each([
+    ['after the sender delivered it', false],
+    ['while its send waits for the answer', true],
+  ])('%s: one record, with what the editor saved', async (_, answerLate) => {
+    fetchMock.mockImplementation(unreachable);
+    await saveOrQueue('notes', false, { id: null, contentMd: '<p>met Ann</p>' });
+    const [{ key }] = outboxEntries();
+    toasts.length = 0;
+    fetchMock.mockClear();
+    const server = fakeServer();
+    if (answerLate) server.hold('/notes/create');
+    const drained = drainOutbox();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    if (!answerLate) await drained;
+    const saved = saveOrQueue('notes', false, { id: null, contentMd: '<p>met Ann twice</p>' }, { replacing: key });
+    server.release();
+    expect(await saved).toMatchObject({ ok: true });
+    await drained;
+    await vi.waitFor(() => expect(waitingCount.value).toBe(0));
+    expect(server.records()).toEqual([{ id: 'r1', contentMd: '<p>met Ann twice</p>', version: 2 }]);
+    // Online all along: nothing says it waits on the device.
+    expect(toasts).toEqual([]);
+  });
+
+  it('an edit delivered meanwhile: the save is an edit of the version the delivery made', async () => {
+    const server = fakeServer();
+    await saveOrQueue('contacts', false, { id: null, name: 'Ann' });
+    fetchMock.mockImplementationOnce(unreachable);
+    await saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee' }, { baseVersion: 1 });
+    const [{ key }] = outboxEntries();
+    await drainOutbox();
+    const saved = await saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee-Wu' }, { replacing: key });
+    expect(saved).toMatchObject({ ok: true });
+    expect(server.records()).toEqual([{ id: 'r1', name: 'Ann Lee-Wu', version: 3 }]);
+    expect(waitingCount.value).toBe(0);
+  });
+});
+
+describe('a reload between the answer to a kept create and its removal from the device', () => {
+  it.each([
+    ['nothing done since', undefined, '<p>met Ann</p>'],
+    ['saved again in the editor', 'online', '<p>met Ann twice</p>'],
+    ['saved again without a network, then sent', 'offline', '<p>met Ann twice</p>'],
+  ] as const)('%s: one record, with the last content', async (_, again, content) => {
+    fetchMock.mockImplementation(unreachable);
+    await saveOrQueue('notes', false, { id: null, contentMd: '<p>met Ann</p>' });
+    fetchMock.mockClear();
+    const server = fakeServer();
+    // The server writes the note; the page is gone before its answer is read.
+    server.hold('/notes/create');
+    void drainOutbox();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    resetOutboxForTests();
+    await loadOutbox();
+    const [{ key }] = outboxEntries();
+    server.hold('');
+    if (again === 'offline') fetchMock.mockImplementationOnce(unreachable);
+    if (again) {
+      const saved = await saveOrQueue('notes', false, { id: null, contentMd: content }, { replacing: key });
+      expect([saved.ok, saved.ok && saved.queued === true]).toEqual([true, again === 'offline']);
+    }
+    await drainOutbox();
+    // A content that follows the first one as an edit goes at the next send.
+    await drainOutbox();
+    expect(waitingCount.value).toBe(0);
+    expect(server.records()).toEqual([{ id: 'r1', contentMd: content, version: content === '<p>met Ann</p>' ? 1 : 2 }]);
+  });
+});
+
 describe("the pickers' lists", () => {
   it('show the last records seen, searched here, when the server cannot be reached, until sign-out', async () => {
     const seen = [

@@ -1,5 +1,14 @@
 import type { ToastOptions } from '@ionic/vue';
-import { cachedPage, discardEntry, type OutboxKind, queueWrite, rememberList } from './outbox';
+import {
+  cachedPage,
+  discardEntry,
+  holdsWrite,
+  type OutboxKind,
+  queueWrite,
+  releaseKeptWrite,
+  rememberList,
+  takeKeptWrite,
+} from './outbox';
 import {
   type ApiReply,
   type ApiResponse,
@@ -157,11 +166,10 @@ async function queued<T>(queue: QueueOptions): Promise<Handled<T>> {
   return { ok: true, queued: true, body: { rc: 0, data: entry.body as T }, status: 0 };
 }
 
-/** What a save needs to be sent later: set when it takes the place of a kept write. */
+/** What a save needs to be sent later: the version an edit was made on, or the kept write it takes the place of. */
 export interface LaterSend {
   baseVersion?: unknown;
   replacing?: string;
-  clientRequestId?: string;
 }
 
 /** A random UUID; also where the page is no secure context (crypto.randomUUID is missing there). */
@@ -177,6 +185,8 @@ export function newRequestId(): string {
  * A save of a note or a contact: a new record carries an id of ours, so that sending it again
  * after a lost reply makes no second one, and without an answer the save is kept on the device.
  * `baseVersion` is the version the edit was made on; it is sent with a write sent later (or again).
+ * A save over a kept write (`replacing`) takes turns with the outbox's sender, which may have
+ * delivered that write meanwhile, or be sending it.
  */
 export async function saveOrQueue<T>(
   kind: OutboxKind,
@@ -184,15 +194,42 @@ export async function saveOrQueue<T>(
   body: Record<string, unknown>,
   later: LaterSend = {},
 ): Promise<Handled<T>> {
-  const sent = edit ? { ...body } : { ...body, clientRequestId: later.clientRequestId ?? newRequestId() };
-  const kept = edit && typeof later.baseVersion === 'number' ? { ...sent, baseVersion: later.baseVersion } : sent;
-  // A kept write sent again keeps its version check.
-  const now = later.replacing ? kept : sent;
-  const handled = await handleReplyReading<T>(saveCall(kind, edit, now), {
-    queue: { kind, edit, body: kept, replacing: later.replacing },
+  const key = later.replacing;
+  if (!key) return saveNow<T>(kind, edit, body, later.baseVersion);
+  const kept = await takeKeptWrite(key);
+  if (kept.how === 'edit') return saveNow<T>(kind, true, { ...body, id: kept.id }, kept.baseVersion);
+  if (kept.how === 'new') return saveNow<T>(kind, edit, body, undefined);
+  let handled: Handled<T>;
+  try {
+    handled = await saveNow<T>(kind, edit, body, kept.baseVersion, {
+      replacing: key,
+      clientRequestId: kept.clientRequestId,
+    });
+    if (!handled.ok || handled.queued) return handled;
+    await discardEntry(key);
+  } finally {
+    releaseKeptWrite(key);
+  }
+  // Another copy of the write (a page reloaded before the answer was read, another tab) made the
+  // record first with its own content: this save follows as an edit of it.
+  const record = handled.body.data as Record<string, unknown> | undefined;
+  if (edit || !record || typeof record.id !== 'string' || holdsWrite(body, record)) return handled;
+  return saveNow<T>(kind, true, { ...body, id: record.id }, record.version);
+}
+
+/** Sends a save; a kept write (`replacing`) sent again keeps its request id and its version check. */
+function saveNow<T>(
+  kind: OutboxKind,
+  edit: boolean,
+  body: Record<string, unknown>,
+  baseVersion: unknown,
+  kept: { replacing?: string; clientRequestId?: string } = {},
+): Promise<Handled<T>> {
+  const sent = edit ? { ...body } : { ...body, clientRequestId: kept.clientRequestId ?? newRequestId() };
+  const queued = edit && typeof baseVersion === 'number' ? { ...sent, baseVersion } : sent;
+  return handleReplyReading<T>(saveCall(kind, edit, kept.replacing ? queued : sent), {
+    queue: { kind, edit, body: queued, replacing: kept.replacing },
   });
-  if (handled.ok && !handled.queued && later.replacing) await discardEntry(later.replacing);
-  return handled;
 }
 
 /**

@@ -24,6 +24,11 @@ export interface OutboxEntry {
   current?: Record<string, unknown>;
   /** Moves on each write that takes the entry's place: a reply settles only the content it was sent with. */
   revision?: number;
+  /**
+   * The revision last handed to the network. A create sent again with a later content may get back
+   * the record an earlier one made: that content then follows as an edit.
+   */
+  sentRevision?: number;
 }
 
 /** The `rc` of an update refused because the record changed on the server since it was loaded. */
@@ -42,6 +47,12 @@ let loadedFor: string | undefined;
 let sequence = 0;
 let draining: Promise<void> | undefined;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
+/** Changes of the kept writes take turns, so that a reply's handling and an editor's save never interleave. */
+let turn: Promise<unknown> = Promise.resolve();
+/** The kept writes an editor's save is sending now: the sender leaves them to it. */
+const inHand = new Set<string>();
+/** The records the kept writes the sender delivered became: an editor still open on one saves an edit of it. */
+const deliveredAs = new Map<string, { id: string; version: unknown }>();
 /** Counts the records the sender has delivered: lists reload when it moves. */
 export const deliveries = ref(0);
 
@@ -74,6 +85,12 @@ export function outboxEntries(kind?: OutboxKind): OutboxEntry[] {
 
 export const waitingCount = computed(() => entries.value.length);
 
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const mine = turn.then(work);
+  turn = mine.catch(() => undefined);
+  return mine;
+}
+
 async function store(entry: OutboxEntry): Promise<void> {
   const name = await database();
   await localDatabase.set(entry.key, { ...entry }, name);
@@ -93,7 +110,16 @@ function waitingEditOf(kind: OutboxKind, id: unknown): OutboxEntry | undefined {
  * record's waiting edit, keeping that entry's order, `baseVersion` and `clientRequestId`: a second
  * entry would be refused as changed once the first has been sent.
  */
-export async function queueWrite(
+export function queueWrite(
+  kind: OutboxKind,
+  edit: boolean,
+  body: Record<string, unknown>,
+  replacing?: string,
+): Promise<OutboxEntry> {
+  return inTurn(() => keep(kind, edit, body, replacing));
+}
+
+async function keep(
   kind: OutboxKind,
   edit: boolean,
   body: Record<string, unknown>,
@@ -113,13 +139,18 @@ export async function queueWrite(
     writtenAt: earlier?.writtenAt ?? new Date().toISOString(),
     state: 'waiting',
     revision: earlier ? (earlier.revision ?? 0) + 1 : 0,
+    sentRevision: earlier?.sentRevision,
   };
   await store(entry);
   scheduleRetry();
   return entry;
 }
 
-export async function discardEntry(key: string): Promise<void> {
+export function discardEntry(key: string): Promise<void> {
+  return inTurn(() => discard(key));
+}
+
+async function discard(key: string): Promise<void> {
   const name = await database();
   await localDatabase.remove(key, name);
   entries.value = entries.value.filter((e) => e.key !== key);
@@ -127,27 +158,46 @@ export async function discardEntry(key: string): Promise<void> {
 
 /** Sends a kept write again; for a conflict, `over` writes it over the server's version. */
 export async function retryEntry(key: string, over = false): Promise<void> {
-  const entry = entries.value.find((e) => e.key === key);
-  if (!entry) return;
-  const body = over && entry.current ? { ...entry.body, baseVersion: entry.current.version } : entry.body;
-  await store({ ...entry, body, state: 'waiting', error: undefined, current: undefined });
+  await inTurn(async () => {
+    const entry = entries.value.find((e) => e.key === key);
+    if (!entry) return;
+    const body = over && entry.current ? { ...entry.body, baseVersion: entry.current.version } : entry.body;
+    await store({ ...entry, body, state: 'waiting', error: undefined, current: undefined });
+  });
   await drainOutbox();
 }
 
-/** How a save made in the editor on a kept write takes its place. */
-export function laterSendOf(key: string | undefined): {
-  replacing?: string;
-  baseVersion?: unknown;
-  clientRequestId?: string;
-} {
-  const entry = key ? entries.value.find((e) => e.key === key) : undefined;
-  if (!entry) return {};
-  const { baseVersion, clientRequestId } = entry.body;
-  return {
-    replacing: entry.key,
-    baseVersion,
-    clientRequestId: typeof clientRequestId === 'string' ? clientRequestId : undefined,
-  };
+/**
+ * How a save made in the editor on the kept write `key` goes, decided between the sender's steps:
+ * `edit`, the sender delivered it, so the save is an edit of the record it became; `again`, still
+ * kept: the save is sent in its place (call `releaseKeptWrite` after); `new`, discarded meanwhile.
+ */
+export type KeptSave =
+  | { how: 'edit'; id: string; baseVersion: unknown }
+  | { how: 'again'; baseVersion?: unknown; clientRequestId?: string }
+  | { how: 'new' };
+
+export function takeKeptWrite(key: string): Promise<KeptSave> {
+  return inTurn(async (): Promise<KeptSave> => {
+    const entry = entries.value.find((e) => e.key === key);
+    if (entry) {
+      inHand.add(key);
+      await store({ ...entry, sentRevision: entry.revision ?? 0 });
+      const { baseVersion, clientRequestId } = entry.body;
+      return {
+        how: 'again',
+        baseVersion,
+        clientRequestId: typeof clientRequestId === 'string' ? clientRequestId : undefined,
+      };
+    }
+    const delivered = deliveredAs.get(key);
+    if (delivered) return { how: 'edit', id: delivered.id, baseVersion: delivered.version };
+    return { how: 'new' };
+  });
+}
+
+export function releaseKeptWrite(key: string): void {
+  inHand.delete(key);
 }
 
 /** A record opened from a list: with its waiting edit's fields over it, and that entry's key ('' without one). */
@@ -164,12 +214,12 @@ export function pendingRecord(entry: OutboxEntry): Record<string, unknown> {
   return { ...fields, createdAt: fields.createdAt ?? entry.writtenAt, outboxKey: entry.key };
 }
 
-/** True when the server's record already holds what the entry would write (its reply was lost). */
-function alreadyWritten(entry: OutboxEntry, current: Record<string, unknown>): boolean {
+/** True when the server's record already holds what a write would write (say, its reply was lost). */
+export function holdsWrite(body: Record<string, unknown>, current: Record<string, unknown>): boolean {
   const ids = (links: unknown) =>
     Array.isArray(links) ? links.map((l) => (l as { id?: unknown }).id).join(' ') : undefined;
-  return Object.entries(entry.body).every(([field, value]) => {
-    if (field === 'baseVersion' || field === 'id') return true;
+  return Object.entries(body).every(([field, value]) => {
+    if (field === 'baseVersion' || field === 'id' || field === 'clientRequestId') return true;
     if (Array.isArray(value)) return ids(value) === ids(current[field]);
     return value === null || value === undefined || value === current[field];
   });
@@ -184,15 +234,31 @@ function afterDelivery(entry: OutboxEntry, record: Record<string, unknown>): Out
   return { ...entry, edit: true, body: { ...fields, id: record.id, baseVersion: record.version } };
 }
 
-async function sendEntry(entry: OutboxEntry): Promise<'sent' | 'kept' | 'unreachable' | 'signedOut'> {
+type Reply = { status: number; body: ApiResponse<unknown>; sessionEnded?: boolean };
+type Outcome = 'sent' | 'kept' | 'unreachable' | 'signedOut';
+
+async function sendEntry(key: string): Promise<Outcome> {
+  // Marked before it goes, in the entry as it is at this step.
+  const marked = await inTurn(async () => {
+    const entry = entries.value.find((e) => e.key === key);
+    if (entry?.state !== 'waiting' || inHand.has(key)) return undefined;
+    await store({ ...entry, sentRevision: entry.revision ?? 0 });
+    return { entry, earlierSent: entry.sentRevision };
+  });
+  if (!marked) return 'kept';
+  const { entry } = marked;
   const path = `/${entry.kind}/${entry.edit ? 'update' : 'create'}`;
-  let reply: { status: number; body: ApiResponse<unknown>; sessionEnded?: boolean };
+  let reply: Reply;
   try {
     reply = await apiRequest(entry.edit ? 'put' : 'post', path, entry.body);
   } catch (error) {
     if (error instanceof RequestFailure) return 'unreachable';
     throw error;
   }
+  return inTurn(() => settle(entry, marked.earlierSent, reply));
+}
+
+async function settle(entry: OutboxEntry, earlierSent: number | undefined, reply: Reply): Promise<Outcome> {
   // The entry as it is now: discarded, or written again, while the request was on its way.
   const now = entries.value.find((e) => e.key === entry.key);
   const replaced = now && now.revision !== entry.revision ? now : undefined;
@@ -204,9 +270,19 @@ async function sendEntry(entry: OutboxEntry): Promise<'sent' | 'kept' | 'unreach
   const answered = reply.status === 200 && body.data && typeof body.data === 'object';
   const record = answered ? (body.data as Record<string, unknown>) : undefined;
   const changed = record !== undefined && body.rc === RC_CHANGED_SINCE;
-  if ((reply.status === 200 && body.rc === 0) || (changed && alreadyWritten(entry, record))) {
-    if (!replaced) await discardEntry(entry.key);
-    else if (record) await store(afterDelivery(replaced, record));
+  if ((reply.status === 200 && body.rc === 0) || (changed && holdsWrite(entry.body, record))) {
+    if (replaced) {
+      if (record) await store(afterDelivery(replaced, record));
+      return 'sent';
+    }
+    const revision = entry.revision ?? 0;
+    if (now && !entry.edit && record && (earlierSent ?? revision) < revision && !holdsWrite(entry.body, record)) {
+      // An earlier content went out under the same request id and made the record.
+      await store({ ...afterDelivery(entry, record), revision: revision + 1 });
+      return 'sent';
+    }
+    await discard(entry.key);
+    if (record && typeof record.id === 'string') deliveredAs.set(entry.key, { id: record.id, version: record.version });
     return 'sent';
   }
   if (changed) {
@@ -228,9 +304,9 @@ export function drainOutbox(): Promise<void> {
       if (!useUserStore().getToken()) return;
       await loadOutbox();
       let delivered = 0;
-      for (const entry of [...entries.value].sort((a, b) => a.key.localeCompare(b.key))) {
-        if (entry.state !== 'waiting') continue;
-        const outcome = await sendEntry(entry);
+      for (const { key, state } of [...entries.value].sort((a, b) => a.key.localeCompare(b.key))) {
+        if (state !== 'waiting' || inHand.has(key)) continue;
+        const outcome = await sendEntry(key);
         if (outcome === 'sent') delivered++;
         if (outcome === 'unreachable' || outcome === 'signedOut') break;
       }
@@ -286,6 +362,7 @@ export async function forgetAccountData(): Promise<void> {
   await Promise.all((await localDatabase.keys(name)).map((k) => localDatabase.remove(k, name)));
   entries.value = [];
   loadedFor = undefined;
+  deliveredAs.clear();
   if (retryTimer !== undefined) clearTimeout(retryTimer);
   retryTimer = undefined;
 }
@@ -340,6 +417,9 @@ export function resetOutboxForTests(): void {
   entries.value = [];
   loadedFor = undefined;
   draining = undefined;
+  turn = Promise.resolve();
+  inHand.clear();
+  deliveredAs.clear();
   if (retryTimer !== undefined) clearTimeout(retryTimer);
   retryTimer = undefined;
 }
