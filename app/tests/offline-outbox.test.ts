@@ -316,17 +316,27 @@ describe('a kept write saved again in the editor while the sender sends it', () 
     expect(toasts).toEqual([]);
   });
 
-  it('an edit delivered meanwhile: the save is an edit of the version the delivery made', async () => {
+  it.each([
+    ['after the sender delivered it', false],
+    ['while its send waits for the answer', true],
+  ])('an edit, %s: builds on the version the delivery made, without a refusal', async (_, answerLate) => {
     const server = fakeServer();
     await saveOrQueue('contacts', false, { id: null, name: 'Ann' });
     fetchMock.mockImplementationOnce(unreachable);
     await saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee' }, { baseVersion: 1 });
     const [{ key }] = outboxEntries();
-    await drainOutbox();
-    const saved = await saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee-Wu' }, { replacing: key });
-    expect(saved).toMatchObject({ ok: true });
+    toasts.length = 0;
+    fetchMock.mockClear();
+    if (answerLate) server.hold('/contacts/update');
+    const drained = drainOutbox();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    if (!answerLate) await drained;
+    const saved = saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee-Wu' }, { replacing: key });
+    server.release();
+    expect(await saved).toMatchObject({ ok: true });
+    await drained;
     expect(server.records()).toEqual([{ id: 'r1', name: 'Ann Lee-Wu', version: 3 }]);
-    expect(waitingCount.value).toBe(0);
+    expect([toasts, waitingCount.value]).toEqual([[], 0]);
   });
 });
 

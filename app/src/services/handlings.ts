@@ -1,5 +1,6 @@
 import type { ToastOptions } from '@ionic/vue';
 import {
+  afterSending,
   cachedPage,
   discardEntry,
   holdsWrite,
@@ -196,6 +197,9 @@ export async function saveOrQueue<T>(
 ): Promise<Handled<T>> {
   const key = later.replacing;
   if (!key) return saveNow<T>(kind, edit, body, later.baseVersion);
+  // An edit on its way would make this one's version check fail: its answer comes first, and this
+  // one builds on the version it makes. (A create sent twice comes back as one record, see below.)
+  if (edit) await afterSending(key);
   const kept = await takeKeptWrite(key);
   if (kept.how === 'edit') return saveNow<T>(kind, true, { ...body, id: kept.id }, kept.baseVersion);
   if (kept.how === 'new') return saveNow<T>(kind, edit, body, undefined);

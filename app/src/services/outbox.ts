@@ -49,6 +49,8 @@ let draining: Promise<void> | undefined;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 /** Changes of the kept writes take turns, so that a reply's handling and an editor's save never interleave. */
 let turn: Promise<unknown> = Promise.resolve();
+/** The kept write the sender has on its way, until its answer has been handled. */
+let sending: { key: string; settled: Promise<unknown> } | undefined;
 /** The kept writes an editor's save is sending now: the sender leaves them to it. */
 const inHand = new Set<string>();
 /** The records the kept writes the sender delivered became: an editor still open on one saves an edit of it. */
@@ -248,14 +250,27 @@ async function sendEntry(key: string): Promise<Outcome> {
   if (!marked) return 'kept';
   const { entry } = marked;
   const path = `/${entry.kind}/${entry.edit ? 'update' : 'create'}`;
-  let reply: Reply;
+  const sent = (async (): Promise<Outcome> => {
+    let reply: Reply;
+    try {
+      reply = await apiRequest(entry.edit ? 'put' : 'post', path, entry.body);
+    } catch (error) {
+      if (error instanceof RequestFailure) return 'unreachable';
+      throw error;
+    }
+    return inTurn(() => settle(entry, marked.earlierSent, reply));
+  })();
+  sending = { key, settled: sent.catch(() => undefined) };
   try {
-    reply = await apiRequest(entry.edit ? 'put' : 'post', path, entry.body);
-  } catch (error) {
-    if (error instanceof RequestFailure) return 'unreachable';
-    throw error;
+    return await sent;
+  } finally {
+    if (sending?.key === key) sending = undefined;
   }
-  return inTurn(() => settle(entry, marked.earlierSent, reply));
+}
+
+/** Resolves once the sender's send of the kept write `key`, if it has one on its way, has been answered. */
+export async function afterSending(key: string): Promise<void> {
+  if (sending?.key === key) await sending.settled;
 }
 
 async function settle(entry: OutboxEntry, earlierSent: number | undefined, reply: Reply): Promise<Outcome> {
@@ -417,6 +432,7 @@ export function resetOutboxForTests(): void {
   entries.value = [];
   loadedFor = undefined;
   draining = undefined;
+  sending = undefined;
   turn = Promise.resolve();
   inHand.clear();
   deliveredAs.clear();
