@@ -5,8 +5,9 @@
 // Goals, of usable against the starter's first screen: schedule at most 2, contacts tab and note
 // editor at most 1.5.
 //   node --import tsx bench/client-signed-in.ts
-// BENCH_ROUNDS (default 3), BENCH_NOTES (default 100000).
-import { mkdtempSync, rmSync } from 'node:fs';
+// BENCH_ROUNDS (default 3), BENCH_NOTES (default 100000); BENCH_TRACE=<dir> writes a Chromium
+// trace (with CPU samples) of each measured load there, named by screen and round.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -25,6 +26,15 @@ import { REALISTIC, seedRealisticUser } from './realistic-data.ts';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const NOTES = Number(process.env.BENCH_NOTES ?? REALISTIC.notes);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const TRACE_DIR = process.env.BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+];
 /** No long task for this long after the content: the screen is taken as settled. */
 const QUIET_MS = 3000;
 const USER = 'bench-user';
@@ -64,7 +74,7 @@ interface Load {
   longTasks: number;
 }
 
-async function open(browser: Browser, url: string, screen: Screen, token: string): Promise<Load> {
+async function open(browser: Browser, url: string, screen: Screen, token: string, trace?: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
     // Before any script of the app: the session a sign-in leaves, and a record of the long tasks.
@@ -85,6 +95,7 @@ async function open(browser: Browser, url: string, screen: Screen, token: string
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.goto(`${url}${screen.path}`, { waitUntil: 'commit' });
     const usable = await page
       .waitForFunction((selector) => (document.querySelector(selector) ? performance.now() : 0), screen.content, {
@@ -104,6 +115,7 @@ async function open(browser: Browser, url: string, screen: Screen, token: string
       if (now - lastEnd >= QUIET_MS) break;
       await page.waitForTimeout(250);
     }
+    if (trace) writeFileSync(trace, await browser.stopTracing());
     return page.evaluate((usableAt) => {
       const w = window as unknown as { __long: { start: number; duration: number }[] };
       const lastEnd = Math.max(0, ...w.__long.map((t) => t.start + t.duration));
@@ -151,8 +163,11 @@ async function main(): Promise<void> {
     // Each screen once first: the browser, the server's kept schedule and its caches warmed.
     for (const s of SCREENS) await open(browser, urlOf(s), s, token);
     const loads = SCREENS.map(() => [] as Load[]);
+    if (TRACE_DIR) mkdirSync(TRACE_DIR, { recursive: true });
+    const traceOf = (s: Screen, round: number) =>
+      TRACE_DIR ? join(TRACE_DIR, `${s.label.replace(/\W+/g, '-')}-${round + 1}.json`) : undefined;
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [i, s] of SCREENS.entries()) loads[i].push(await open(browser, urlOf(s), s, token));
+      for (const [i, s] of SCREENS.entries()) loads[i].push(await open(browser, urlOf(s), s, token, traceOf(s, round)));
     }
 
     const starter = loads[0];

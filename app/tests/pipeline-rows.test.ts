@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isReactive } from 'vue';
-import { FIRST_ROWS, MORE_ROWS, useRowWindow } from '@/views/pipeline/rowWindow';
+import { firstRows, MORE_ROWS, useRowWindow } from '@/views/pipeline/rowWindow';
+
+const FIRST_ROWS = firstRows();
 
 const list = (n: number) => Array.from({ length: n }, (_, i) => ({ contact: { id: `c${i}` } }));
 
@@ -28,6 +30,14 @@ describe('the rows drawn of a long list', () => {
     rows.more();
     rows.show(list(400), keepCount);
     expect(rows.shown.value).toHaveLength(drawn);
+  });
+
+  it.each([
+    [844, 16],
+    [568, 11],
+    [1200, 21],
+  ])('first draw as many rows as a screen %i pixels high shows, and a margin (%i)', (height, rows) => {
+    expect(firstRows(height)).toBe(rows);
   });
 
   it('is complete for a list shorter than the first rows', () => {

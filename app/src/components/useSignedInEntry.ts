@@ -1,10 +1,12 @@
-import { onIonViewWillEnter } from '@ionic/vue';
 import { useRouter } from 'vue-router';
 import { useUserStore } from '@/stores/user';
+import { useViewEntry } from './useViewEntry';
 
 export interface SignedInEntryOptions {
   /** What a screen entered without a token does instead of going to "/login". */
   whenSignedOut?: () => unknown;
+  /** With a token at setup, the first entry runs in setup (see `useViewEntry`). */
+  firstAtSetup?: boolean;
 }
 
 /**
@@ -15,11 +17,8 @@ export function useSignedInEntry(onEnter: () => unknown, options: SignedInEntryO
   const router = useRouter();
   const userStore = useUserStore();
   const whenSignedOut = options.whenSignedOut ?? (() => router.push('/login'));
-  onIonViewWillEnter(() => {
-    if (!userStore.getToken()) {
-      void whenSignedOut();
-      return;
-    }
-    void onEnter();
-  });
+  useViewEntry(() => {
+    if (!userStore.getToken()) return whenSignedOut();
+    return onEnter();
+  }, !!options.firstAtSetup && !!userStore.getToken());
 }

@@ -1,8 +1,15 @@
 import { type ComputedRef, computed, type Ref, ref, shallowRef } from 'vue';
 import type { CompletableEvent } from '@/components/usePagedList';
 
-/** About three phone screens of schedule rows: what is on screen and a margin below it. */
-export const FIRST_ROWS = 40;
+/** The least height of a schedule row (two lines of small buttons), in CSS pixels. */
+const ROW_HEIGHT = 64;
+/** Rows drawn beyond a screen's height, so that the first scroll finds rows there. */
+const MARGIN_ROWS = 2;
+
+/** Rows first drawn: as many as a screen of this height shows at most, and a margin. */
+export function firstRows(viewportHeight: number = globalThis.innerHeight || 844): number {
+  return Math.ceil(viewportHeight / ROW_HEIGHT) + MARGIN_ROWS;
+}
 /** Rows added each time the infinite scroll nears the end of the shown ones. */
 export const MORE_ROWS = 40;
 
@@ -23,7 +30,7 @@ export interface RowWindow<T> {
  * A long list held in memory and drawn from its start, more rows as the user scrolls. The list is
  * held shallowly: its rows are records to hand on, never watched field by field.
  */
-export function useRowWindow<T>(first = FIRST_ROWS, step = MORE_ROWS): RowWindow<T> {
+export function useRowWindow<T>(first = firstRows(), step = MORE_ROWS): RowWindow<T> {
   const rows = shallowRef<readonly T[]>([]);
   const count = ref(first);
   const shown = computed(() => rows.value.slice(0, count.value));
