@@ -7,7 +7,7 @@ const modal = (page: Page) => page.locator('ion-modal').last();
 /** Sizes of the shown icon buttons and back buttons that are narrower or lower than a finger. */
 const smallIconButtons = (scope: Locator) =>
   scope.evaluate((root) =>
-    [...root.querySelectorAll('ion-button.button-has-icon-only, ion-back-button')]
+    [...root.querySelectorAll('ion-button.button-has-icon-only, ion-back-button, button.row-icon-button')]
       .map((el) => el.getBoundingClientRect())
       .filter((box) => box.width > 0 && (box.width < 44 || box.height < 44))
       .map((box) => `${Math.round(box.width)}x${Math.round(box.height)}`),
