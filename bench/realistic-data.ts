@@ -2,7 +2,7 @@
 // Japanese and Latin names and their fields filled in, many groups, goals, and notes of about 600
 // characters of mixed Chinese and Latin text linking 1 to 4 contacts. Deterministic: every run (and
 // every database) gets the same rows.
-import type { Kysely } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import { contactSearchText } from '../server/src/db/repos/contacts.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { foldForSearch } from '../server/src/domain/text.ts';
@@ -70,7 +70,8 @@ export interface Seeded {
 
 /**
  * Seeds one user's data (ids start with `prefix`, so several users fit in one database). Runs in
- * batches; creation times step back a minute a record from now.
+ * batches; creation times step back a minute a record from now. Nothing else may use the database
+ * meanwhile: on PostgreSQL its search indexes are rebuilt after the load.
  */
 export async function seedRealisticUser(
   db: Kysely<Database>,
@@ -78,6 +79,36 @@ export async function seedRealisticUser(
   size: RealisticSize = REALISTIC,
   prefix = userId,
 ): Promise<Seeded> {
+  return withoutSearchIndexes(db, () => seedRows(db, userId, size, prefix));
+}
+
+/**
+ * PostgreSQL keeps its GIN search indexes in step row by row, several times the cost of building
+ * them once from the loaded rows; they are dropped for the load and built again afterwards, side by
+ * side (each on a connection of its own).
+ */
+async function withoutSearchIndexes<T>(db: Kysely<Database>, load: () => Promise<T>): Promise<T> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return load();
+  const { rows } = await sql<{ name: string; definition: string }>`
+    select indexname as name, indexdef as definition from pg_indexes
+    where schemaname = current_schema() and tablename in ('contacts', 'notes', 'groups', 'goals')
+      and indexdef like '% USING gin %'`.execute(db);
+  for (const index of rows) await sql`drop index ${sql.id(index.name)}`.execute(db);
+  try {
+    return await load();
+  } finally {
+    await Promise.all(
+      rows.map((index) =>
+        db.connection().execute(async (one) => {
+          await sql`set maintenance_work_mem = '256MB'`.execute(one);
+          await sql.raw(index.definition).execute(one);
+        }),
+      ),
+    );
+  }
+}
+
+async function seedRows(db: Kysely<Database>, userId: string, size: RealisticSize, prefix: string): Promise<Seeded> {
   const next = random(20261225);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   const now = Date.now();
