@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { currentPeriods } from '../src/domain/periods.ts';
+import { replyData } from '../src/http/records/pipeline.ts';
+import { readRecords, scheduleOf } from '../src/pipeline/records.ts';
 import { insertContact, insertNote } from './goals-fixtures.ts';
 import { api, createTestApp, createUser, type Method, type TestApp, type TestUser } from './support/index.ts';
 
@@ -167,6 +170,45 @@ describe('computing the schedule', () => {
     // By id (a row shows how many), highest priority first.
     const byName = Object.fromEntries(data.reportLevelA.map((i: any) => [i.contact.name, i.relatedGoals]));
     expect(byName).toEqual({ Ann: [{ id: high.id }, { id: low.id }], Bea: [{ id: low.id }] });
+  });
+
+  it('stores the order, marks and reply that the schedule of all records read at once gives', async () => {
+    // Ties on the newest note and on the sort key, keys beyond U+FFFF (code point order differs
+    // from UTF-16 order there), contacts without notes, of level e, deleted, and a deleted goal.
+    const names = ['Twin', 'Twin', 'Twin', '𝒜da', '｡dot', '曹操', 'Émile', 'zed', 'Solo', 'Gone', 'Blocked'];
+    const levels = 'aaaabbccdda';
+    const ids = [];
+    for (const [i, name] of names.entries())
+      ids.push(await insertContact(t, user.id, name, name === 'Blocked' ? 'e' : levels[i]));
+    const goal = async (description: string, priority: string) =>
+      (await api(t, 'post', '/goals/create', { id: null, description, priority }, user.token)).body.data.id;
+    const [low, high, dropped] = [await goal('low', 'low'), await goal('high', 'high'), await goal('x', 'critical')];
+    const same = '2026-12-22T00:00:00.000Z';
+    await insertNote(t, user.id, same, { contacts: [ids[0], ids[1], ids[3]], goals: [low] });
+    await insertNote(t, user.id, same, { contacts: [ids[4], ids[5]], goals: [high] });
+    await insertNote(t, user.id, '2026-12-01T00:00:00.000Z', { contacts: [ids[1], ids[6], ids[10]], goals: [dropped] });
+    await insertNote(t, user.id, '2026-08-01T00:00:00.000Z', { contacts: [ids[7], ids[8]], goals: [high, low] });
+    await t.db.updateTable('contacts').set({ deleted_at: same }).where('id', '=', ids[9]).execute();
+    expect((await api(t, 'post', '/goals/delete', { id: dropped }, user.token)).body.rc).toBe(0);
+
+    const scanned = (await scan()).body.data;
+    const stored = await t.db.selectFrom('pipelines').select(['items', 'reply']).executeTakeFirstOrThrow();
+    const records = await readRecords(t.db, user.id, currentPeriods(t.clock.now()));
+    const items = scheduleOf(records);
+    expect(JSON.parse(stored.items)).toEqual(items);
+    expect(stored.items).toBe(JSON.stringify(items));
+    const { pipelineNumber, createdAt } = scanned;
+    const periods = Object.fromEntries(
+      ['A', 'B', 'C', 'D'].map((L) => [
+        L.toLowerCase(),
+        { start: scanned[`reportLevel${L}PeriodStart`], end: scanned[`reportLevel${L}PeriodEnd`] },
+      ]),
+    );
+    const reply = replyData({ pipelineNumber, createdAt, periods: periods as never, items }, records);
+    expect(stored.reply).toBe(reply);
+    expect(scanned).toEqual(JSON.parse(reply));
+    expect(rows(scanned, 'A')).toEqual(['Twin:behind', '𝒜da:synced', 'Twin:synced', 'Twin:synced']);
+    expect(rows(scanned, 'C')).toEqual(['zed:behind', 'Émile:synced']);
   });
 
   it('scans with a stored snapshot but nothing left to schedule give a numbered empty snapshot', async () => {

@@ -12,11 +12,11 @@ import {
 } from '../db/repos/pipeline.ts';
 import { currentPeriods, SCHEDULE_LEVELS } from '../domain/periods.ts';
 import { emptySnapshot, hasEnded, type Items, isoPeriods, type Snapshot } from '../domain/schedule.ts';
-import { ok, Refusal } from '../http/envelope.ts';
+import { Refusal } from '../http/envelope.ts';
 import { NO_RECORDS, pipelineSchema, replyData } from '../http/records/pipeline.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
-import { readRecords, scheduleOf } from '../pipeline/records.ts';
+import { readRecords, scanSnapshot } from '../pipeline/records.ts';
 
 export const NO_PIPELINE = REFUSALS.pipeline.none;
 
@@ -35,15 +35,12 @@ async function computeAndStore(ctx: AppContext, userId: string): Promise<string>
   const periods = currentPeriods(now);
   return userTransaction(ctx.db, userId, async (trx) => {
     const version = await scheduleVersion(trx, userId);
-    const records = await readRecords(trx, userId, periods);
-    const items = scheduleOf(records);
-    const snapshot: Snapshot = {
+    const snapshot = {
       pipelineNumber: await nextNumber(trx, userId, 'pipeline'),
       createdAt: now.toISOString(),
       periods: isoPeriods(periods),
-      items,
     };
-    const reply = JSON.stringify(replyData(snapshot, records));
+    const { items, reply } = await scanSnapshot(trx, userId, periods, snapshot);
     const p = snapshot.periods;
     await insertPipeline(trx, {
       id: ctx.deps.random.uuid(),
@@ -58,7 +55,7 @@ async function computeAndStore(ctx: AppContext, userId: string): Promise<string>
       level_c_end: p.c.end,
       level_d_start: p.d.start,
       level_d_end: p.d.end,
-      items: JSON.stringify(items),
+      items,
       reply,
       reply_version: version,
     });
@@ -86,7 +83,7 @@ async function rebuildReply(
     items: JSON.parse(items) as Items,
   };
   const records = await readRecords(ctx.db, userId, currentPeriods(ctx.deps.clock.now()));
-  const reply = JSON.stringify(replyData(snapshot, records));
+  const reply = replyData(snapshot, records);
   await storePipelineReply(ctx.db, userId, row.id, reply, version);
   return reply;
 }
@@ -123,7 +120,7 @@ export const pipelineRoutes =
       if (!(await hasScheduledContact(ctx.db, userId, SCHEDULE_LEVELS)) && !(await latestPipeline(ctx.db, userId))) {
         // Nothing to schedule and nothing stored: an empty schedule of the current periods, not kept.
         const now = ctx.deps.clock.now();
-        return ok(replyData(emptySnapshot(now, currentPeriods(now)), NO_RECORDS));
+        return sendData(reply, replyData(emptySnapshot(now, currentPeriods(now)), NO_RECORDS));
       }
       return sendData(reply, await computeAndStore(ctx, userId));
     });

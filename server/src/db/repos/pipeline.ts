@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Period, ScheduleLevel } from '../../domain/periods.ts';
+import { type Period, SCHEDULE_LEVELS, type ScheduleLevel } from '../../domain/periods.ts';
 import type { NoteStats } from '../../domain/schedule.ts';
 import { type Db, isPostgres, notDeleted } from '../queries.ts';
 import type { ContactRow } from '../tables/contacts.ts';
@@ -121,6 +121,89 @@ export async function loadUserLinks(
     else relatedGoalIds.set(contact_id, new Set([goal_id]));
   }
   return { stats, relatedGoalIds };
+}
+
+/** A scheduled contact as the scan reads it: what its row shows, its mark, and its related goals. */
+export interface ScheduleRow {
+  id: string;
+  name: string;
+  current_entity: string;
+  contact_level: ScheduleLevel;
+  noteCount: number;
+  /** A note created within the current period of the contact's level links it. */
+  inPeriod: boolean;
+  /** The ids of the goals some note links together with the contact, in no order. */
+  goalIds: string[];
+}
+
+/**
+ * The user's scheduled contacts in schedule order (domain/schedule.ts `buildSchedule`): by level,
+ * behind first, then the oldest newest linked note (none first), then name key and id by code
+ * point (UTF-8 byte order). Sorted by the database and read a row at a time on SQLite, so the scan
+ * holds no list of all contacts or links; the link aggregates are those of `loadUserLinks`.
+ */
+export async function* scheduleRows(
+  db: Db,
+  userId: string,
+  periods: Record<ScheduleLevel, Period>,
+): AsyncGenerator<ScheduleRow> {
+  const pg = isPostgres(db);
+  const byContact = pg ? sql.ref('note_contacts.contact_id') : sql`+note_contacts.contact_id`;
+  const bytes = (column: string) => (pg ? sql`${sql.ref(column)} collate "C"` : sql.ref(column));
+  const stats = db
+    .selectFrom('note_contacts')
+    .innerJoin('notes', 'notes.id', 'note_contacts.note_id')
+    .select('note_contacts.contact_id')
+    .select(linkStatColumns(periods))
+    .where('note_contacts.user_id', '=', userId)
+    .where('notes.user_id', '=', userId)
+    .groupBy(byContact)
+    .as('stats');
+  const related = db
+    .selectFrom('note_goals')
+    .innerJoin('note_contacts', 'note_contacts.note_id', 'note_goals.note_id')
+    .select('note_contacts.contact_id')
+    // a list on PostgreSQL, a JSON text on SQLite
+    .select(
+      (pg
+        ? sql<string[] | string>`array_agg(distinct note_goals.goal_id)`
+        : sql<string[] | string>`json_group_array(distinct note_goals.goal_id)`
+      ).as('goal_ids'),
+    )
+    .where('note_goals.user_id', '=', userId)
+    .where('note_contacts.user_id', '=', userId)
+    .groupBy('note_contacts.contact_id')
+    .as('related');
+  const inPeriod = sql<number>`coalesce(case contacts.contact_level when 'a' then stats.in_a when 'b' then stats.in_b when 'c' then stats.in_c when 'd' then stats.in_d end, 0)`;
+  const query = db
+    .selectFrom('contacts')
+    .leftJoin(stats, 'stats.contact_id', 'contacts.id')
+    .leftJoin(related, 'related.contact_id', 'contacts.id')
+    .select(['contacts.id', 'contacts.name', 'contacts.current_entity', 'contacts.contact_level'])
+    .select(['stats.note_count', 'related.goal_ids'])
+    .select(inPeriod.as('in_period'))
+    .where('contacts.user_id', '=', userId)
+    .where('contacts.contact_level', 'in', SCHEDULE_LEVELS)
+    .where(notDeleted('contacts.deleted_at'))
+    .orderBy('contacts.contact_level')
+    .orderBy(inPeriod)
+    .orderBy(sql`stats.last_note_at is not null`)
+    .orderBy(bytes('stats.last_note_at'))
+    .orderBy(bytes('contacts.name_key'))
+    .orderBy(bytes('contacts.id'));
+  // PostgreSQL answers the whole result at once (streaming would need a cursor), so it is taken as a list.
+  const rows = pg ? await query.execute() : query.stream();
+  for await (const r of rows) {
+    yield {
+      id: r.id,
+      name: r.name,
+      current_entity: r.current_entity,
+      contact_level: r.contact_level as ScheduleLevel,
+      noteCount: Number(r.note_count ?? 0),
+      inPeriod: Number(r.in_period) === 1,
+      goalIds: r.goal_ids == null ? [] : typeof r.goal_ids === 'string' ? JSON.parse(r.goal_ids) : r.goal_ids,
+    };
+  }
 }
 
 export type StoredPipeline = Omit<PipelineRow, 'items'>;

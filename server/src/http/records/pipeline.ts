@@ -47,45 +47,68 @@ export interface Records {
 
 export const NO_RECORDS: Records = { contacts: [], links: { stats: new Map(), relatedGoalIds: new Map() }, goals: [] };
 
-/**
- * The reply's data: the snapshot's periods, order and marks, each contact as it is now with what the
- * schedule's rows show of it (the contact editor loads the whole record), and its related goals by id
- * (the rows show how many).
- */
-export function replyData(snapshot: Snapshot, records: Records): Record<string, unknown> {
-  const { stats, relatedGoalIds } = records.links;
-  const goalById = new Map(records.goals.map((g) => [g.id, g]));
-  const relatedGoals = (contactId: string): { id: string }[] => {
-    const goals: GoalRecordRow[] = [];
-    for (const id of relatedGoalIds.get(contactId) ?? []) {
-      const goal = goalById.get(id);
-      if (goal) goals.push(goal);
-    }
-    return goals.sort(compareGoals).map((g) => ({ id: g.id }));
-  };
-  const byId = new Map(records.contacts.map((c) => [c.id, c]));
-  const data: Record<string, unknown> = { pipelineNumber: snapshot.pipelineNumber, createdAt: snapshot.createdAt };
+/** The goals of the given ids that still exist, in the list order, as the reply shows them. */
+export function relatedGoals(ids: Iterable<string>, goalById: ReadonlyMap<string, GoalRecordRow>): { id: string }[] {
+  const goals: GoalRecordRow[] = [];
+  for (const id of ids) {
+    const goal = goalById.get(id);
+    if (goal) goals.push(goal);
+  }
+  return goals.sort(compareGoals).map((g) => ({ id: g.id }));
+}
+
+/** One row of the schedule as JSON: what it shows of the contact, its mark and its related goals. */
+export function itemJson(
+  row: Pick<ScheduleContactRow, 'id' | 'name' | 'current_entity'>,
+  noteCount: number,
+  status: string,
+  goals: { id: string }[],
+): string {
+  return JSON.stringify({
+    contact: { id: row.id, name: row.name, currentEntity: row.current_entity, relatedNoteNumber: noteCount },
+    status,
+    relatedGoals: goals,
+  });
+}
+
+/** The reply's data as JSON, put together from its rows' JSON per level (no object of the whole reply). */
+export function replyJson(
+  head: Pick<Snapshot, 'pipelineNumber' | 'createdAt' | 'periods'>,
+  items: Record<ScheduleLevel, string[]>,
+): string {
+  const parts = [`{"pipelineNumber":${head.pipelineNumber},"createdAt":${JSON.stringify(head.createdAt)}`];
   for (const level of SCHEDULE_LEVELS) {
     const L = LETTER[level];
-    const items = [];
+    const { start, end } = head.periods[level];
+    parts.push(
+      `,"reportLevel${L}":[`,
+      items[level].join(','),
+      `],"reportLevel${L}PeriodStart":${JSON.stringify(start)},"reportLevel${L}PeriodEnd":${JSON.stringify(end)}`,
+    );
+  }
+  parts.push('}');
+  return parts.join('');
+}
+
+/**
+ * The reply's data as JSON: the snapshot's periods, order and marks, each contact as it is now with
+ * what the schedule's rows show of it (the contact editor loads the whole record), and its related
+ * goals by id (the rows show how many).
+ */
+export function replyData(snapshot: Snapshot, records: Records): string {
+  const { stats, relatedGoalIds } = records.links;
+  const goalById = new Map(records.goals.map((g) => [g.id, g]));
+  const byId = new Map(records.contacts.map((c) => [c.id, c]));
+  const items = {} as Record<ScheduleLevel, string[]>;
+  for (const level of SCHEDULE_LEVELS) {
+    items[level] = [];
     for (const item of snapshot.items[level] ?? []) {
       // A contact removed since the snapshot is left out.
       const row = byId.get(item.contactId);
       if (!row) continue;
-      items.push({
-        contact: {
-          id: row.id,
-          name: row.name,
-          currentEntity: row.current_entity,
-          relatedNoteNumber: stats.get(row.id)?.noteCount ?? 0,
-        },
-        status: item.status,
-        relatedGoals: relatedGoals(row.id),
-      });
+      const goals = relatedGoals(relatedGoalIds.get(row.id) ?? [], goalById);
+      items[level].push(itemJson(row, stats.get(row.id)?.noteCount ?? 0, item.status, goals));
     }
-    data[`reportLevel${L}`] = items;
-    data[`reportLevel${L}PeriodStart`] = snapshot.periods[level].start;
-    data[`reportLevel${L}PeriodEnd`] = snapshot.periods[level].end;
   }
-  return data;
+  return replyJson(snapshot, items);
 }
