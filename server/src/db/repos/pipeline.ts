@@ -71,6 +71,21 @@ function linkStatsOf(r: LinkStatsRow): ContactLinkStats {
   };
 }
 
+/** The aggregates of `linkStatColumns` per contact that some note of the user links. */
+function linkStatsPerContact(db: Db, userId: string, periods: Record<ScheduleLevel, Period>) {
+  // SQLite would read the links in contact order to group them, looking notes up at random; an
+  // expression as the group key keeps it on the note-ordered index (PostgreSQL plans a hash join).
+  const byContact = isPostgres(db) ? sql.ref('note_contacts.contact_id') : sql`+note_contacts.contact_id`;
+  return db
+    .selectFrom('note_contacts')
+    .innerJoin('notes', 'notes.id', 'note_contacts.note_id')
+    .select('note_contacts.contact_id')
+    .select(linkStatColumns(periods))
+    .where('note_contacts.user_id', '=', userId)
+    .where('notes.user_id', '=', userId)
+    .groupBy(byContact);
+}
+
 /** What the schedule needs of the user's note links. */
 export interface UserLinks {
   /** Per contact that some note links. */
@@ -91,19 +106,8 @@ export async function loadUserLinks(
   userId: string,
   periods: Record<ScheduleLevel, Period>,
 ): Promise<UserLinks> {
-  // SQLite would read the links in contact order to group them, looking notes up at random; an
-  // expression as the group key keeps it on the note-ordered index (PostgreSQL plans a hash join).
-  const byContact = isPostgres(db) ? sql.ref('note_contacts.contact_id') : sql`+note_contacts.contact_id`;
   const [statRows, goalRows] = await Promise.all([
-    db
-      .selectFrom('note_contacts')
-      .innerJoin('notes', 'notes.id', 'note_contacts.note_id')
-      .select('note_contacts.contact_id')
-      .select(linkStatColumns(periods))
-      .where('note_contacts.user_id', '=', userId)
-      .where('notes.user_id', '=', userId)
-      .groupBy(byContact)
-      .execute(),
+    linkStatsPerContact(db, userId, periods).execute(),
     db
       .selectFrom('note_goals')
       .innerJoin('note_contacts', 'note_contacts.note_id', 'note_goals.note_id')
@@ -148,17 +152,8 @@ export async function* scheduleRows(
   periods: Record<ScheduleLevel, Period>,
 ): AsyncGenerator<ScheduleRow> {
   const pg = isPostgres(db);
-  const byContact = pg ? sql.ref('note_contacts.contact_id') : sql`+note_contacts.contact_id`;
   const bytes = (column: string) => (pg ? sql`${sql.ref(column)} collate "C"` : sql.ref(column));
-  const stats = db
-    .selectFrom('note_contacts')
-    .innerJoin('notes', 'notes.id', 'note_contacts.note_id')
-    .select('note_contacts.contact_id')
-    .select(linkStatColumns(periods))
-    .where('note_contacts.user_id', '=', userId)
-    .where('notes.user_id', '=', userId)
-    .groupBy(byContact)
-    .as('stats');
+  const stats = linkStatsPerContact(db, userId, periods).as('stats');
   const related = db
     .selectFrom('note_goals')
     .innerJoin('note_contacts', 'note_contacts.note_id', 'note_goals.note_id')
