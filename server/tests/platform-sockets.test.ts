@@ -1,5 +1,8 @@
+import { EventEmitter } from 'node:events';
+import type { Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { limitConnections } from '../src/http/connections.ts';
 import { createTestApp, type TestApp, type TestAppOptions } from './support/index.ts';
 
 let t: TestApp | undefined;
@@ -101,6 +104,32 @@ describe('connection caps', () => {
     sockets[0].destroy();
     await closed;
     expect(await served(port, '127.0.0.1')).toBe(true);
+  });
+
+  it('counts the addresses of one IPv6 /64 as one client', () => {
+    // The machine has no second address in a /64 to connect from, so the sockets are stand-ins.
+    const server = new EventEmitter();
+    const warnings: string[] = [];
+    const log = { warn: (line: string) => warnings.push(line) } as never;
+    limitConnections(server as Server, { total: 100, perClient: 2 }, false, log);
+    const connectFrom = (remoteAddress: string) => {
+      const socket = Object.assign(new EventEmitter(), {
+        remoteAddress,
+        destroyed: false,
+        destroy() {
+          this.destroyed = true;
+        },
+      });
+      server.emit('connection', socket);
+      return socket;
+    };
+    const first = connectFrom('2001:db8:5:1::1');
+    connectFrom('2001:db8:5:1::2');
+    expect(connectFrom('2001:db8:5:1:abcd::3').destroyed).toBe(true);
+    expect(connectFrom('2001:db8:5:2::1').destroyed).toBe(false);
+    expect(warnings).toEqual(['2001:db8:5:1::/64 holds 2 connections: refusing more from it']);
+    first.emit('close');
+    expect(connectFrom('2001:db8:5:1::9').destroyed).toBe(false);
   });
 
   it('caps all connections together, and leaves the proxies TRUST_PROXY names to that cap', async () => {

@@ -153,6 +153,45 @@ describe('sign-in guessing from rotating addresses', () => {
   });
 });
 
+describe('addresses of one IPv6 /64', () => {
+  // A home line is handed a whole /64, so a fresh address from it is the same client.
+  const line = ['2001:db8:7:1::1', '2001:db8:7:1:a:b:c:d', '2001:db8:7:1:ffff::9'];
+
+  it('share the sign-in limit of a client', async () => {
+    const app = await start({ config: { limits: { loginFailuresPerClient: 2 } } });
+    const users = await Promise.all([1, 2, 3].map(() => createUser(app)));
+    for (const [i, user] of users.slice(0, 2).entries()) {
+      expect((await post(app, '/account/login', { username: user.email, password: 'x' }, line[i])).body.rc).toBe(3);
+    }
+    const right = { username: users[2].email, password: TEST_PASSWORD };
+    expect((await post(app, '/account/login', right, line[2])).body.error).toMatch(/Too many failed sign-ins/);
+    // The next /64 is another line; IPv4 written as IPv6 is its IPv4 address.
+    expect((await post(app, '/account/login', right, '2001:db8:7:2::1')).body.rc).toBe(0);
+    for (const address of ['198.51.100.4', '::ffff:198.51.100.4']) {
+      await post(app, '/account/login', { username: users[0].email, password: 'x' }, address);
+    }
+    expect((await post(app, '/account/login', right, '198.51.100.4')).body.error).toMatch(/Too many failed sign-ins/);
+  });
+
+  it('share the code sends of a client', async () => {
+    const app = await start({ config: { limits: { codesPerClientPerHour: 2 } } });
+    for (const [i, address] of line.entries()) {
+      const reply = await requestCode(app, `line-${i}@example.com`, 'register', address);
+      expect(reply.body.rc).toBe(i < 2 ? 0 : 6);
+    }
+  });
+
+  it('share the flood limit', async () => {
+    const app = await start({ config: { limits: { floodPerMinute: 2 } } });
+    const statuses = [];
+    for (const remoteAddress of [...line, '2001:db8:7:2::1']) {
+      const reply = await app.app.inject({ method: 'GET', url: '/api/health', remoteAddress });
+      statuses.push(reply.statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 429, 200]);
+  });
+});
+
 describe('e-mail code guessing from rotating addresses', () => {
   it('a code takes only its allowed wrong tries, then even the right code is refused', async () => {
     const app = await start();

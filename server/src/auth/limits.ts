@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/queries.ts';
+import { clientKey } from '../domain/addresses.ts';
 
 export const HOUR_MS = 60 * 60 * 1000;
 /** Delay after the first failure past the limit; it doubles with each further one. */
@@ -9,9 +10,9 @@ export const MAX_DELAY_MS = 15 * 60 * 1000;
 
 export const keys = {
   loginAccount: (emailLower: string) => `login-account:${emailLower}`,
-  loginClient: (ip: string) => `login-client:${ip}`,
+  loginClient: (ip: string) => `login-client:${clientKey(ip)}`,
   codeAddress: (emailLower: string) => `code-address:${emailLower}`,
-  codeClient: (ip: string) => `code-client:${ip}`,
+  codeClient: (ip: string) => `code-client:${clientKey(ip)}`,
   testReminder: (userId: string) => `test-reminder:${userId}`,
 };
 

@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
+import { clientKey } from '../domain/addresses.ts';
 
 /**
  * Whether a socket's peer is one of the proxies TRUST_PROXY names, judged as Fastify judges the
@@ -17,7 +18,7 @@ export function trustedPeer(trustProxy: Config['trustProxy']): (address: string)
 export interface ConnectionLimits {
   /** Open connections of the whole process. */
   total: number;
-  /** Open connections of one client address; a trusted proxy's connections are not counted. */
+  /** Open connections of one client (an IPv6 /64 counts as one); a trusted proxy's are not counted. */
   perClient: number;
 }
 
@@ -45,23 +46,24 @@ export function limitConnections(
       return;
     }
     if (isProxy(address)) return;
-    const count = open.get(address) ?? 0;
+    const client = clientKey(address);
+    const count = open.get(client) ?? 0;
     if (count >= limits.perClient) {
       socket.destroy();
-      if (!reported.has(address)) {
-        reported.add(address);
-        log.warn(`${address} holds ${count} connections: refusing more from it`);
+      if (!reported.has(client)) {
+        reported.add(client);
+        log.warn(`${client} holds ${count} connections: refusing more from it`);
       }
       return;
     }
-    open.set(address, count + 1);
+    open.set(client, count + 1);
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
+      const left = (open.get(client) ?? 1) - 1;
       if (left > 0) {
-        open.set(address, left);
+        open.set(client, left);
       } else {
-        open.delete(address);
-        reported.delete(address);
+        open.delete(client);
+        reported.delete(client);
       }
     });
   });

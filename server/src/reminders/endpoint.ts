@@ -1,6 +1,7 @@
 import { lookup } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
 import ipaddr from 'ipaddr.js';
+import { parseIPv6 } from '../domain/addresses.ts';
 
 // A subscription's endpoint is a URL a signed-in person chooses, so the server must not post to
 // its own network through it: the host has to resolve to plain public unicast addresses only.
@@ -26,9 +27,7 @@ export function isInnerAddress(address: string): boolean {
   // A zone belongs to link-local addresses only.
   if (family === 0 || address.includes('%')) return true;
   if (family === 4) return ipaddr.IPv4.parse(address).range() !== 'unicast';
-  // ipaddr reads a trailing dotted IPv4 as IPv4-mapped whatever comes before it; the URL parser
-  // writes the address in hex first.
-  const parsed = ipaddr.IPv6.parse(new URL(`http://[${address}]`).hostname.slice(1, -1));
+  const parsed = parseIPv6(address);
   const carried = carriedIPv4(parsed);
   if (carried) return carried.range() !== 'unicast';
   return parsed.range() !== 'unicast' || !parsed.match(GLOBAL_UNICAST);
