@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { messageChoice } from '../src/services/handlings';
 import {
-  envelopeMessage,
   firstFormProblem,
   loggableReply,
   needsNewCaptcha,
@@ -57,7 +57,7 @@ describe('refusal texts', () => {
     [{ error: 3, msg: '' }, 'fallback'],
     [undefined, 'fallback'],
   ])('message choice of %j', (body, expected) => {
-    expect(envelopeMessage(body as never, 'fallback')).toBe(expected);
+    expect(messageChoice(body, 'fallback')).toBe(expected);
   });
 
   it.each([

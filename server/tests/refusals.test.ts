@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { CONTACT_LEVELS } from '../src/domain/periods.ts';
 import { MAX_NOTE_NESTING } from '../src/domain/sanitize.ts';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../src/domain/validation.ts';
 import { CONTACT_NAME_MAX, CONTACT_TEXT_FIELDS } from '../src/http/records/contacts.ts';
 import { REFUSAL_TEXTS, REFUSALS } from '../src/http/refusals.ts';
-import { CONTACT_LEVELS, GENDERS, MARITAL_STATUSES } from '../src/routes/contacts.ts';
+import { GENDERS, MARITAL_STATUSES } from '../src/routes/contacts.ts';
 import { GOAL_DESCRIPTION_MAX } from '../src/routes/goals.ts';
 import { GROUP_COMMENT_MAX } from '../src/routes/groups.ts';
 

@@ -74,7 +74,10 @@ function send<T>(call: ApiCall<T>): Promise<ApiReply<T>> {
 }
 
 /** The body's `error` when it is a non-empty text, else its `msg`, else the fallback. */
-export function messageChoice(body: ApiResponse<unknown> | undefined, fallback: string = UNKNOWN_ERROR): string {
+export function messageChoice(
+  body: { error?: unknown; msg?: unknown } | undefined,
+  fallback: string = UNKNOWN_ERROR,
+): string {
   if (body && typeof body.error === 'string' && body.error !== '') return body.error;
   if (body && typeof body.msg === 'string' && body.msg !== '') return body.msg;
   return fallback;

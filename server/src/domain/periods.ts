@@ -1,7 +1,11 @@
 /** The zone every schedule period is computed in (the zone the client shows dates in). */
 export const SCHEDULE_ZONE = 'Asia/Shanghai';
 
-export type ScheduleLevel = 'a' | 'b' | 'c' | 'd';
+/** The levels a contact can have; all but e are scheduled. */
+export const CONTACT_LEVELS = ['a', 'b', 'c', 'd', 'e'] as const;
+export type ContactLevel = (typeof CONTACT_LEVELS)[number];
+
+export type ScheduleLevel = Exclude<ContactLevel, 'e'>;
 export const SCHEDULE_LEVELS: readonly ScheduleLevel[] = ['a', 'b', 'c', 'd'];
 
 export function isScheduleLevel(value: string): value is ScheduleLevel {

@@ -19,7 +19,7 @@ import { contactNotesSummary } from '../db/repos/pipeline.ts';
 import type { ContactRow, ContactRowUpdate } from '../db/tables/contacts.ts';
 import { writeCard } from '../domain/imports/vcard.ts';
 import { nameOrderOf } from '../domain/names.ts';
-import { currentPeriods, isScheduleLevel, recentMonths } from '../domain/periods.ts';
+import { CONTACT_LEVELS, currentPeriods, isScheduleLevel, recentMonths } from '../domain/periods.ts';
 import { buildSchedule, candidatesOf } from '../domain/schedule.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
 import {
@@ -44,7 +44,6 @@ import { envelopeOf, pagedEnvelopeOf, pagingBody } from '../http/schemas.ts';
 import { deletionEndpoints } from './deletions.ts';
 
 export const GENDERS = ['male', 'female', 'unknown'] as const;
-export const CONTACT_LEVELS = ['a', 'b', 'c', 'd', 'e'] as const;
 export const MARITAL_STATUSES = ['married', 'unmarried', 'unknown', 'divorced', 'separated', 'widowed'] as const;
 
 const TEXT = REFUSALS.contacts;

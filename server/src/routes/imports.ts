@@ -46,11 +46,11 @@ import {
   rowAsContact,
 } from '../domain/imports/rows.ts';
 import { nameOrderOf } from '../domain/names.ts';
+import { CONTACT_LEVELS } from '../domain/periods.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { CONTACT_NAME_MAX, CONTACT_TEXT_FIELDS, contactSchema } from '../http/records/contacts.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
-import { CONTACT_LEVELS } from './contacts.ts';
 
 const TEXT = REFUSALS.imports;
 

@@ -1,5 +1,7 @@
 /** Pure pieces shared by the registration and password screens. */
 
+import { messageChoice } from '../../services/handlings';
+
 export interface PasswordForm {
   code: string;
   password: string;
@@ -36,17 +38,10 @@ interface Envelope {
   msg?: unknown;
 }
 
-/** `error` when it is a non-empty text, else `msg`, else the fallback. */
-export function envelopeMessage(body: Envelope | undefined, fallback: string): string {
-  if (body && typeof body.error === 'string' && body.error !== '') return body.error;
-  if (body && typeof body.msg === 'string' && body.msg !== '') return body.msg;
-  return fallback;
-}
-
 /** The text shown for a refused registration or reset: our own wording for rc 1 to 4, else the server's. */
 export function refusalText(body: Envelope | undefined, t: (key: string) => string): string {
   const key = typeof body?.rc === 'number' ? REFUSAL_KEYS[body.rc] : undefined;
-  return key ? t(key) : envelopeMessage(body, '');
+  return key ? t(key) : messageChoice(body, '');
 }
 
 /** A code request refused for the captcha (unknown ticket or wrong answer) needs a new picture. */

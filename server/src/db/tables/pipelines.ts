@@ -1,7 +1,9 @@
 // The table of schedule snapshots.
 import type { ColumnType, Insertable, Selectable } from 'kysely';
 
-export type ReportLevel = 'a' | 'b' | 'c' | 'd';
+import type { ScheduleLevel } from '../../domain/periods.ts';
+
+export type ReportLevel = ScheduleLevel;
 export type ReportStatus = 'synced' | 'behind';
 
 /** One scheduled contact as stored in a snapshot: order comes from the array's order. */

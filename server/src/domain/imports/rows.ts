@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { ContactLevel } from '../periods.ts';
 import { foldForSearch } from '../text.ts';
 
 // A contact as read from an import file, before it becomes a contact or merges into one.
@@ -15,8 +16,6 @@ export const IMPORTED_FIELDS = [
   'workAddress',
 ] as const;
 export type ImportedField = (typeof IMPORTED_FIELDS)[number];
-
-export type ContactLevel = 'a' | 'b' | 'c' | 'd' | 'e';
 
 export interface ImportedRow {
   /** The card's UID, '' when it has none. */

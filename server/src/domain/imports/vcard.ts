@@ -1,14 +1,6 @@
 import ICAL from 'ical.js';
-import {
-  type ContactLevel,
-  type Draft,
-  type Extra,
-  emptyDraft,
-  genderOf,
-  joinAddress,
-  joinName,
-  levelCategory,
-} from './rows.ts';
+import type { ContactLevel } from '../periods.ts';
+import { type Draft, type Extra, emptyDraft, genderOf, joinAddress, joinName, levelCategory } from './rows.ts';
 
 // vCard files: cards cut out of a stream of lines, vCard 2.1 brought to 3.0, cards read by
 // ical.js into drafts, and contacts written as vCard 4.0.
