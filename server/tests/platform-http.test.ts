@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -491,5 +492,53 @@ describe('the built client, compressed', () => {
     expect(reply.statusCode).toBe(200);
     expect(encodingOf(reply)).toBe('none');
     expect(reply.body).toBe(HOST_PAGE);
+  });
+});
+
+/** The status, headers and body length of a plain HTTP request to the listening app. */
+function plainRequest(
+  port: number,
+  method: string,
+  path: string,
+  acceptEncoding: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders; length: number }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers: { 'accept-encoding': acceptEncoding } });
+    req.on('response', (res) => {
+      let length = 0;
+      res.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, length }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('HEAD', () => {
+  it.each([
+    ['a large API reply', '/api/openapi.json'],
+    ['a large file of the client', '/assets/index-abc123.js'],
+    ['the host page', '/tabs/pipeline'],
+  ])('of %s carries the headers of its GET', async (_name, path) => {
+    await start({ config: { clientDir: precompressedBuild() } });
+    await t!.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t!.app.server.address() as { port: number };
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['', undefined],
+    ] as const) {
+      const get = await plainRequest(port, 'GET', path, accept);
+      const head = await plainRequest(port, 'HEAD', path, accept);
+      expect(get.status, accept).toBe(200);
+      expect(head.status, accept).toBe(200);
+      expect(head.length, accept).toBe(0);
+      for (const name of ['content-encoding', 'vary', 'content-type', 'content-length', 'cache-control']) {
+        expect([accept, name, head.headers[name]]).toEqual([accept, name, get.headers[name]]);
+      }
+      expect(get.headers['content-encoding'], accept).toBe(encoding);
+    }
   });
 });

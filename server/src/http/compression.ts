@@ -17,4 +17,11 @@ export async function registerCompression(scope: FastifyInstance): Promise<void>
     // Request bodies stay plain JSON, as the client sends them.
     globalDecompression: false,
   });
+  // Fastify's HEAD route drops the body in an onSend hook that comes before the compression's, so
+  // HEAD would lose the content-encoding and vary its GET carries: the dropping goes last.
+  scope.addHook('onRoute', (route) => {
+    if (route.method !== 'HEAD' || !Array.isArray(route.onSend)) return;
+    const dropBody = route.onSend.findIndex((hook) => hook.name === 'headRouteOnSendHandler');
+    if (dropBody >= 0) route.onSend.push(...route.onSend.splice(dropBody, 1));
+  });
 }
