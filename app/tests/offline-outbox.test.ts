@@ -6,11 +6,13 @@ vi.mock('@ionic/vue', () => ({ toastController: mockToastController() }));
 
 import { createLocalization } from '@/locales/i18n';
 import { handleCachedList, saveOrQueue } from '@/services/handlings';
+import { localDatabase } from '@/services/localDatabase';
 import {
   drainOutbox,
   forgetAccountData,
   keptWriteOf,
   loadOutbox,
+  type OutboxEntry,
   outboxEntries,
   RETRY_MS,
   resetOutboxForTests,
@@ -18,6 +20,7 @@ import {
   startOutboxSender,
   waitingCount,
 } from '@/services/outbox';
+import { apiRequest } from '@/services/request';
 import { useUserStore } from '@/stores/user';
 
 const fetchMock = vi.fn<typeof fetch>();
@@ -368,6 +371,60 @@ describe('a reload between the answer to a kept create and its removal from the 
     await drainOutbox();
     expect(waitingCount.value).toBe(0);
     expect(server.records()).toEqual([{ id: 'r1', contentMd: content, version: content === '<p>met Ann</p>' ? 1 : 2 }]);
+  });
+});
+
+describe('a kept edit another tab of the device has dealt with', () => {
+  // This tab read the device's entries before the other tab sent the edit; meanwhile someone may
+  // edit the record on the server.
+  it.each([
+    ['delivered there, then edited elsewhere: dropped quietly', 'delivered', 'Ann L.', 'Ann L.'],
+    ['delivered there and saved again there: the later save follows', 'followed', '', 'Ann Lee-Wu'],
+    ['still kept there, edited elsewhere: a conflict', 'kept', 'Ann L.', 'Ann L.'],
+  ] as const)('%s', async (_, there, editedElsewhere, onServer) => {
+    const server = fakeServer();
+    await saveOrQueue('contacts', false, { id: null, name: 'Ann' });
+    fetchMock.mockImplementationOnce(unreachable);
+    await saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee' }, { baseVersion: 1 });
+    const [entry] = outboxEntries();
+    const device = 'offline-ann@example.com';
+    if (there !== 'kept') await apiRequest('put', '/contacts/update', entry.body);
+    if (there === 'delivered') await localDatabase.remove(entry.key, device);
+    if (there === 'followed') {
+      const later: OutboxEntry = {
+        ...entry,
+        body: { id: 'r1', name: 'Ann Lee-Wu', baseVersion: 2 },
+        revision: 1,
+        deliveredRevision: 0,
+      };
+      await localDatabase.set(entry.key, later, device);
+    }
+    if (editedElsewhere) await apiRequest('put', '/contacts/update', { id: 'r1', name: editedElsewhere });
+    toasts.length = 0;
+    await drainOutbox();
+    await drainOutbox();
+    expect(server.records()).toMatchObject([{ id: 'r1', name: onServer }]);
+    const conflicts = outboxEntries().map((e) => [e.state, e.current?.name]);
+    const stored = await localDatabase.get<OutboxEntry>(entry.key, device);
+    expect([conflicts, stored?.state, toasts]).toEqual(
+      there === 'kept' ? [[['conflict', 'Ann L.']], 'conflict', []] : [[], undefined, []],
+    );
+  });
+  it('sent by both tabs at once, answered first there: dropped quietly here', async () => {
+    const server = fakeServer();
+    await saveOrQueue('contacts', false, { id: null, name: 'Ann' });
+    fetchMock.mockImplementationOnce(unreachable);
+    await saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee' }, { baseVersion: 1 });
+    const [entry] = outboxEntries();
+    await apiRequest('put', '/contacts/update', entry.body);
+    await apiRequest('put', '/contacts/update', { id: 'r1', name: 'Ann L.' });
+    server.hold('/contacts/update');
+    const drained = drainOutbox();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(5));
+    await localDatabase.remove(entry.key, 'offline-ann@example.com');
+    server.release();
+    await drained;
+    expect([outboxEntries(), await localDatabase.keys('offline-ann@example.com')]).toEqual([[], []]);
   });
 });
 

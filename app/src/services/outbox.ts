@@ -29,6 +29,11 @@ export interface OutboxEntry {
    * the record an earlier one made: that content then follows as an edit.
    */
   sentRevision?: number;
+  /**
+   * The revision the server acknowledged, on an entry that stays for what was written since: another
+   * tab still holding that revision drops it instead of sending it again.
+   */
+  deliveredRevision?: number;
 }
 
 /** The `rc` of an update refused because the record changed on the server since it was loaded. */
@@ -142,6 +147,7 @@ async function keep(
     state: 'waiting',
     revision: earlier ? (earlier.revision ?? 0) + 1 : 0,
     sentRevision: earlier?.sentRevision,
+    deliveredRevision: earlier?.deliveredRevision,
   };
   await store(entry);
   scheduleRetry();
@@ -231,9 +237,29 @@ export function holdsWrite(body: Record<string, unknown>, current: Record<string
  * A write made again while its first content was being delivered: it stays to be sent, as an edit
  * of the record the reply names at the version it has now.
  */
-function afterDelivery(entry: OutboxEntry, record: Record<string, unknown>): OutboxEntry {
+function afterDelivery(entry: OutboxEntry, record: Record<string, unknown>, delivered: number): OutboxEntry {
   const { clientRequestId: _id, ...fields } = entry.body;
-  return { ...entry, edit: true, body: { ...fields, id: record.id, baseVersion: record.version } };
+  return {
+    ...entry,
+    edit: true,
+    body: { ...fields, id: record.id, baseVersion: record.version },
+    deliveredRevision: delivered,
+  };
+}
+
+/**
+ * Whether another tab of the device has dealt with the content `entry` holds: the device's database
+ * no longer has the entry (delivered or discarded there), or has it as a later write that records
+ * this revision as delivered. This tab's copy then gives way to the stored one.
+ */
+async function dealtWithElsewhere(entry: OutboxEntry): Promise<boolean> {
+  const stored = await localDatabase.get<OutboxEntry>(entry.key, await database());
+  const revision = entry.revision ?? 0;
+  if (stored && (stored.deliveredRevision === undefined || revision > stored.deliveredRevision)) return false;
+  const at = entries.value.findIndex((e) => e.key === entry.key);
+  if (at >= 0 && stored) entries.value.splice(at, 1, stored);
+  else if (at >= 0) entries.value.splice(at, 1);
+  return true;
 }
 
 type Reply = { status: number; body: ApiResponse<unknown>; sessionEnded?: boolean };
@@ -242,7 +268,8 @@ type Outcome = 'sent' | 'kept' | 'unreachable' | 'signedOut';
 async function sendEntry(key: string): Promise<Outcome> {
   // Marked before it goes, in the entry as it is at this step.
   const marked = await inTurn(async () => {
-    const entry = entries.value.find((e) => e.key === key);
+    let entry = entries.value.find((e) => e.key === key);
+    if (entry && (await dealtWithElsewhere(entry))) entry = entries.value.find((e) => e.key === key);
     if (entry?.state !== 'waiting' || inHand.has(key)) return undefined;
     await store({ ...entry, sentRevision: entry.revision ?? 0 });
     return { entry, earlierSent: entry.sentRevision };
@@ -287,13 +314,13 @@ async function settle(entry: OutboxEntry, earlierSent: number | undefined, reply
   const changed = record !== undefined && body.rc === RC_CHANGED_SINCE;
   if ((reply.status === 200 && body.rc === 0) || (changed && holdsWrite(entry.body, record))) {
     if (replaced) {
-      if (record) await store(afterDelivery(replaced, record));
+      if (record) await store(afterDelivery(replaced, record, entry.revision ?? 0));
       return 'sent';
     }
     const revision = entry.revision ?? 0;
     if (now && !entry.edit && record && (earlierSent ?? revision) < revision && !holdsWrite(entry.body, record)) {
       // An earlier content went out under the same request id and made the record.
-      await store({ ...afterDelivery(entry, record), revision: revision + 1 });
+      await store({ ...afterDelivery(entry, record, earlierSent ?? revision), revision: revision + 1 });
       return 'sent';
     }
     await discard(entry.key);
@@ -301,7 +328,8 @@ async function settle(entry: OutboxEntry, earlierSent: number | undefined, reply
     return 'sent';
   }
   if (changed) {
-    if (now) await store({ ...now, state: 'conflict', current: record });
+    // Sent at the same time by another tab, whose answer came first.
+    if (now && !(await dealtWithElsewhere(entry))) await store({ ...now, state: 'conflict', current: record });
     return 'kept';
   }
   // A refusal is of the content sent: content written since waits for its own answer.
