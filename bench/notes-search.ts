@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     { name: 'Latin word "budget"', query: 'budget' },
     { name: 'Chinese name "张伟"', query: '张伟' },
     { name: 'pinyin initials "zs"', query: 'zs' },
+    // Initials that contacts' names have: the notes linked to them, found through the readings.
+    { name: 'pinyin initials "zw"', query: 'zw' },
   ];
   for (const c of cases) await rate(address, user.token, c.query); // warm-up
   const rates = cases.map(() => [] as number[]);

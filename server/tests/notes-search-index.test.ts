@@ -1,9 +1,12 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.ts';
 import { down, up } from '../src/db/migrations/20261225_05_note_search_index.ts';
+import { cryptoRandom } from '../src/deps.ts';
 import { nameSearchText } from '../src/domain/names.ts';
+import { noteText } from '../src/domain/sanitize.ts';
 import { foldForSearch } from '../src/domain/text.ts';
-import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
+import { api, createTestApp, createUser, type TestApp, TestCaptcha, TestMail, type TestUser } from './support/index.ts';
 import { noteRow } from './support/rows.ts';
 
 // The notes list finds through indexes exactly what the plain rule finds: the folded query is a
@@ -217,6 +220,143 @@ describe('a note as long as a body may carry', () => {
       ['yjk', [note.id]],
     ] as const) {
       expect(await walk(query, owner.token), query).toEqual(ids);
+    }
+  });
+});
+
+describe('a query found in most notes', () => {
+  // Enough matches that the list walks the notes in order instead of reading every match, on the
+  // first pages at least; the later pages by number read the matches.
+  const WORD = 'meet';
+  let owner: TestUser;
+  let second: { app: TestApp['app'] } | undefined;
+  const ids: Record<string, string> = {};
+
+  beforeAll(async () => {
+    owner = await createUser(t);
+    const contact = async (name: string) =>
+      (await must('post', '/contacts/create', { id: null, name, gender: 'male', contactLevel: 'b' }, owner.token)).data;
+    const named = await contact('Meeta Li');
+    const plain = await contact('王芳');
+    const goal = (
+      await must('post', '/goals/create', { id: null, description: 'Meet the board', priority: 'high' }, owner.token)
+    ).data;
+    ids.named = named.id;
+    ids.plain = plain.id;
+    ids.goal = goal.id;
+    for (let i = 0; i < 60; i++) {
+      // Some notes share their creation time: the list orders those by id.
+      if (i % 7 !== 0) t.clock.advance(60_000);
+      const text = i % 3 === 0 ? `note ${i}` : `${i % 2 ? 'MEET' : 'meeting'} ${i}`;
+      const note = (
+        await must(
+          'post',
+          '/notes/create',
+          {
+            id: null,
+            contentMd: `<p>${text}</p>`,
+            relatedContacts: i === 3 ? [named] : i % 5 === 0 ? [plain] : [],
+            relatedGoals: i === 6 ? [goal] : [],
+          },
+          owner.token,
+        )
+      ).data;
+      ids[`n${i}`] = note.id;
+    }
+  });
+  afterAll(async () => {
+    await second?.app.close();
+  });
+
+  /** Every id for a query, page by page by number, with totalDocs, totalPages and hasNextPage checked on each. */
+  async function byNumber(query: string, filter: object = {}, limit = 2): Promise<string[]> {
+    const found: string[] = [];
+    let totalPages = 1;
+    for (let page = 1; page <= totalPages; page++) {
+      const reply = await must('post', '/notes/list', { page, limit, query, ...filter }, owner.token);
+      if (page === 1) totalPages = reply.totalPages;
+      expect(reply.totalPages).toBe(Math.max(1, Math.ceil(reply.totalDocs / limit)));
+      expect(reply.hasNextPage).toBe(page < reply.totalPages);
+      found.push(...reply.data.map((n: { id: string }) => n.id));
+      if (page === totalPages) expect(reply.totalDocs).toBe(found.length);
+    }
+    return found;
+  }
+
+  /** The plain rule over the notes as the list gives them without a query. */
+  async function rule(query: string, filter: { relatedContacts?: string[] } = {}): Promise<string[]> {
+    const needle = foldForSearch(query);
+    const all = (await must('post', '/notes/list', { page: 1, limit: 100, query: '', ...filter }, owner.token)).data;
+    return all
+      .filter(
+        (n: { contentMd: string; relatedContacts: { name: string }[]; relatedGoals: { description: string }[] }) =>
+          foldForSearch(noteText(n.contentMd)).includes(needle) ||
+          n.relatedContacts.some((c) => nameSearchText(c.name, '').includes(needle)) ||
+          n.relatedGoals.some((g) => foldForSearch(g.description).includes(needle)),
+      )
+      .map((n: { id: string }) => n.id);
+  }
+
+  async function agrees(query = WORD) {
+    const wanted = await rule(query);
+    expect(wanted.length).toBeGreaterThan(30);
+    expect(await byNumber(query)).toEqual(wanted);
+    expect(await walk(query, owner.token, 2)).toEqual(wanted);
+    const linked = { relatedContacts: [ids.plain] };
+    expect(await byNumber(query, linked)).toEqual(await rule(query, linked));
+  }
+
+  it('pages through them by number and by cursor, counted on every page', async () => {
+    await agrees();
+    // Again, once the count is known.
+    await agrees();
+    await agrees('MEE');
+  });
+
+  it('counts them again after every kind of write, also made by another process', async () => {
+    const base = owner.token;
+    second = {
+      app: await buildServer(t.config, {
+        clock: t.clock,
+        random: cryptoRandom,
+        captcha: new TestCaptcha(),
+        mail: new TestMail(),
+      }),
+    };
+    const elsewhere = async (method: 'post' | 'put', path: string, body: object) => {
+      const reply = await api({ ...t, app: second!.app }, method, path, body, base);
+      expect(reply.body.rc, JSON.stringify(reply.body)).toBe(0);
+    };
+    const writes: [string, () => Promise<unknown>][] = [
+      [
+        'a new note with the word',
+        () => must('post', '/notes/create', { id: null, contentMd: '<p>meet again</p>' }, base),
+      ],
+      ['a text losing it', () => must('put', '/notes/update', { id: ids.n1, contentMd: '<p>gone</p>' }, base)],
+      ['a deleted note', () => must('post', '/notes/delete', { id: ids.n2 }, base)],
+      ['a restored note', () => must('post', '/notes/restore', { id: ids.n2 }, base)],
+      ['a renamed contact', () => must('put', '/contacts/update', { id: ids.named, name: 'Li Mei' }, base)],
+      ['a contact named with it', () => must('put', '/contacts/update', { id: ids.plain, name: 'Meetra' }, base)],
+      ['a deleted contact', () => must('post', '/contacts/delete', { id: ids.plain }, base)],
+      ['a restored contact', () => must('post', '/contacts/restore', { id: ids.plain }, base)],
+      ['a goal losing it', () => must('put', '/goals/update', { id: ids.goal, description: 'Board' }, base)],
+      ['a link added', () => must('put', '/notes/update', { id: ids.n9, relatedContacts: [{ id: ids.plain }] }, base)],
+      [
+        'a note written by another process',
+        () => elsewhere('post', '/notes/create', { id: null, contentMd: '<p>meet</p>' }),
+      ],
+      ['a note deleted by another process', () => elsewhere('post', '/notes/delete', { id: ids.n4 })],
+      [
+        'a contact renamed by another process',
+        () => elsewhere('put', '/contacts/update', { id: ids.plain, name: '王芳' }),
+      ],
+    ];
+    for (const [what, write] of writes) {
+      await byNumber(WORD); // the count is known before the write
+      await write();
+      const wanted = await rule(WORD);
+      expect(await byNumber(WORD), what).toEqual(wanted);
+      expect(await walk(WORD, base, 2), what).toEqual(wanted);
     }
   });
 });

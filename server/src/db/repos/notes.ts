@@ -1,12 +1,13 @@
 import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import { nameSearchText } from '../../domain/names.ts';
 import { foldForSearch } from '../../domain/text.ts';
-import { listCount } from '../counters.ts';
+import { listCount, scheduleVersion } from '../counters.ts';
 import { runPrepared } from '../prepared.ts';
 import {
   afterKeys,
   containsFolded,
   containsIndexed,
+  containsNeedle,
   type Db,
   forUpdate,
   isPostgres,
@@ -113,6 +114,7 @@ export async function listNotes(
   const columns = ['n.id', 'n.note_number', 'n.content_md', 'n.parent_note_id', 'n.created_at', 'n.version'] as const;
   if (filter.query) {
     const found = await searchNotes(db, userId, filter, { notesLinkedToGoals, notesLinkedToContacts });
+    if (found.rows) return { rows: found.rows, total: found.total };
     if (found.ids.length === 0) return { rows: [], total: found.total };
     const rows = await db
       .selectFrom('notes as n')
@@ -185,14 +187,62 @@ export async function listNotes(
 
 type LinkedNotes = (ids: string[]) => SelectQueryBuilder<Database, 'note_goals' | 'note_contacts', { note_id: string }>;
 
-/** The ids of a page of the notes matching a query, in the list's order, and the count of all matches. */
+/*
+ * Counts of matches kept between requests, per database handle. Every write of notes, contacts,
+ * goals or their links raises the user's schedule version in its own transaction (see
+ * markScheduleChanged), so a count kept with the version read before it was counted is exact while
+ * the version stays. The key also holds what the request brought in (the contacts found by name).
+ */
+const keptCounts = new WeakMap<object, Map<string, number>>();
+const COUNTS_KEPT = 256;
+
+function countsOf(db: Db): Map<string, number> {
+  const adapter = db.getExecutor().adapter;
+  let counts = keptCounts.get(adapter);
+  if (!counts) {
+    counts = new Map();
+    keptCounts.set(adapter, counts);
+  }
+  return counts;
+}
+
+/** Keeps a count (the most recently used stay) and gives it back. */
+function keepCount(db: Db, key: string, total: number): number {
+  const counts = countsOf(db);
+  counts.delete(key);
+  counts.set(key, total);
+  if (counts.size > COUNTS_KEPT) counts.delete(counts.keys().next().value as string);
+  return total;
+}
+
+/**
+ * Beyond this many notes of the user read per match needed, walking the list's order (testing each
+ * note's text) costs more than reading every match from the index.
+ */
+const WALK_FACTOR = 8;
+
+const rowColumns = sql.raw('k.id, k.note_number, k.content_md, k.parent_note_id, k.created_at, k.version');
+
+/** The ids (or rows) of a page of the notes matching a query, in the list's order, and the count of all matches. */
 async function searchNotes(
   db: Db,
   userId: string,
   filter: NoteListFilter,
   links: { notesLinkedToGoals: LinkedNotes; notesLinkedToContacts: LinkedNotes },
-): Promise<{ ids: string[]; total: number }> {
+): Promise<{ ids: string[]; total: number; rows?: NoteListRow[] }> {
   const query = filter.query;
+  const needle = foldForSearch(query);
+  // Read before anything the count depends on (see keptCounts).
+  const version = await scheduleVersion(db, userId);
+  const countKey = [
+    userId,
+    version,
+    needle,
+    filter.goalIds.join(','),
+    filter.contactIds.join(','),
+    filter.contactIdsByName.join(','),
+  ].join('\n');
+  const kept = countsOf(db).get(countKey);
   const goalIdsByDescription = (
     await db
       .selectFrom('goals')
@@ -203,16 +253,26 @@ async function searchNotes(
       .execute()
   ).map((r) => r.id);
   const noteId = isPostgres(db) ? 'k.id' : 'k.note_id';
-  const conditions: Expression<unknown>[] = [sql`k.user_id = ${userId}`];
-  if (filter.goalIds.length > 0) {
-    conditions.push(sql`${sql.ref(noteId)} in (${links.notesLinkedToGoals(filter.goalIds)})`);
-  }
-  if (filter.contactIds.length > 0) {
-    conditions.push(sql`${sql.ref(noteId)} in (${links.notesLinkedToContacts(filter.contactIds)})`);
-  }
+  const linkFilters = (id: string): Expression<SqlBool>[] => [
+    ...(filter.goalIds.length > 0
+      ? [sql<SqlBool>`${sql.ref(id)} in (${links.notesLinkedToGoals(filter.goalIds)})`]
+      : []),
+    ...(filter.contactIds.length > 0
+      ? [sql<SqlBool>`${sql.ref(id)} in (${links.notesLinkedToContacts(filter.contactIds)})`]
+      : []),
+  ];
+  const afterCondition = (id: string): Expression<SqlBool>[] =>
+    filter.after
+      ? [
+          afterKeys([
+            { column: 'k.created_at', desc: true, value: filter.after[0] },
+            { column: id, desc: true, value: filter.after[1] },
+          ]),
+        ]
+      : [];
+  const conditions: Expression<unknown>[] = [sql`k.user_id = ${userId}`, ...linkFilters(noteId)];
   let joined: RawBuilder<unknown>;
   let matches: RawBuilder<unknown> | undefined;
-  const needle = foldForSearch(query);
   // PostgreSQL's indexes serve two characters and more (see containsIndexed).
   if (isPostgres(db) && [...needle].length >= 2) {
     // One pass over the user's notes matching in any of the ways, read through one bitmap of the
@@ -252,36 +312,60 @@ async function searchNotes(
       ? sql<{ n: number | string }>`select count(*) as n from (${matches}) m`
       : sql<{ n: number | string }>`select count(*) as n from ${joined} where ${sql.join(conditions, sql` and `)}`
     ).execute(db);
-    return Number(counted.rows[0]?.n ?? 0);
+    return keepCount(db, countKey, Number(counted.rows[0]?.n ?? 0));
   };
-  if (isPostgres(db) && !filter.after) {
-    // PostgreSQL rechecks every match's text: the first page counts them in the same pass.
-    const found = await sql<{ id: string; total: string }>`select k.id, count(*) over () as total from ${joined}
-      where ${sql.join(conditions, sql` and `)}
+  if (isPostgres(db) && !filter.after && kept === undefined) {
+    // PostgreSQL rechecks every match's text: a first count is taken in the same pass as the page.
+    const found = await sql<NoteListRow & { total: string }>`select ${rowColumns}, count(*) over () as total
+      from ${joined} where ${sql.join(conditions, sql` and `)}
       order by k.created_at desc, k.id desc limit ${filter.limit} offset ${filter.offset}`.execute(db);
-    if (found.rows.length > 0) return { ids: found.rows.map((r) => r.id), total: Number(found.rows[0].total) };
-    return { ids: [], total: filter.offset > 0 ? await countAll() : 0 };
+    if (found.rows.length > 0) {
+      const rows = found.rows.map(({ total: _, ...row }) => row);
+      return { ids: rows.map((r) => r.id), total: keepCount(db, countKey, Number(found.rows[0].total)), rows };
+    }
+    return { ids: [], total: filter.offset > 0 ? await countAll() : keepCount(db, countKey, 0) };
   }
-  const total = await countAll();
+  const total = kept === undefined ? await countAll() : keepCount(db, countKey, kept);
   if (total === 0) return { ids: [], total };
 
-  let source = joined;
-  if (matches && !isPostgres(db)) {
-    // Many matches: walk the user's notes in the list's order, keeping the matching ones until the
-    // page is full. Few: read just the matches and order them.
-    const depth = filter.offset + filter.limit;
-    if (total * total >= depth * (await listCount(db, userId, 'notes'))) {
-      source = sql`note_search k indexed by note_search_order_idx`;
-      conditions.push(sql`k.id in (${matches})`);
-    }
+  const depth = filter.offset + filter.limit;
+  const notes = await listCount(db, userId, 'notes');
+  if (total * total >= WALK_FACTOR * depth * notes) {
+    // Many matches: walk the user's notes in the list's order, testing each one's text and the
+    // link sets, until the page is full; the rows come with it.
+    const linkedTo = (ids: SelectQueryBuilder<Database, 'note_goals' | 'note_contacts', { note_id: string }>) =>
+      isPostgres(db) ? sql<SqlBool>`k.id = any(array(${ids}))` : sql<SqlBool>`k.id in (${ids})`;
+    const ways = [containsNeedle(db, 'k.search_text', needle)];
+    if (goalIdsByDescription.length > 0) ways.push(linkedTo(links.notesLinkedToGoals(goalIdsByDescription)));
+    if (filter.contactIdsByName.length > 0) ways.push(linkedTo(links.notesLinkedToContacts(filter.contactIdsByName)));
+    const walked = [
+      sql<SqlBool>`k.user_id = ${userId}`,
+      notDeleted('k.deleted_at'),
+      sql<SqlBool>`(${sql.join(ways, sql` or `)})`,
+      ...linkFilters('k.id'),
+      ...afterCondition('k.id'),
+    ];
+    const found =
+      await sql<NoteListRow>`select ${rowColumns} from notes k ${isPostgres(db) ? sql`` : sql`indexed by notes_user_created_idx`}
+      where ${sql.join(walked, sql` and `)}
+      order by k.created_at desc, k.id desc limit ${filter.limit} offset ${filter.offset}`.execute(db);
+    return { ids: found.rows.map((r) => r.id), total, rows: found.rows };
   }
-  if (filter.after) {
-    conditions.push(
-      afterKeys([
-        { column: 'k.created_at', desc: true, value: filter.after[0] },
-        { column: noteId, desc: true, value: filter.after[1] },
-      ]),
-    );
+
+  let source = joined;
+  // Fewer on SQLite: walk the list's order in the narrow index, keeping the notes among the
+  // matches, until the page is full. Few: read just the matches and order them.
+  if (matches && !isPostgres(db) && total * total >= depth * notes) {
+    source = sql`note_search k indexed by note_search_order_idx`;
+    conditions.push(sql`k.id in (${matches})`);
+  }
+  conditions.push(...afterCondition(noteId));
+  if (isPostgres(db)) {
+    // The matches are the notes themselves: their rows come with the page.
+    const page = await sql<NoteListRow>`select ${rowColumns} from ${source}
+      where ${sql.join(conditions, sql` and `)}
+      order by k.created_at desc, k.id desc limit ${filter.limit} offset ${filter.offset}`.execute(db);
+    return { ids: page.rows.map((r) => r.id), total, rows: page.rows };
   }
   const page = await sql<{ id: string }>`select ${sql.ref(noteId)} as id from ${source}
     where ${sql.join(conditions, sql` and `)}
