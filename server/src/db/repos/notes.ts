@@ -216,8 +216,9 @@ function keepCount(db: Db, key: string, total: number): number {
 }
 
 /**
- * Beyond this many notes of the user read per match needed, walking the list's order (testing each
- * note's text) costs more than reading every match from the index.
+ * Walking the list's order, testing each note's text, pays while the notes it reads (about depth x
+ * notes / matches) are at most 1/WALK_FACTOR of the matches: reading a note costs about that many
+ * times reading a match from an index.
  */
 const WALK_FACTOR = 8;
 
@@ -354,8 +355,9 @@ async function searchNotes(
 
   let source = joined;
   // Fewer on SQLite: walk the list's order in the narrow index, keeping the notes among the
-  // matches, until the page is full. Few: read just the matches and order them.
-  if (matches && !isPostgres(db) && total * total >= depth * notes) {
+  // matches, until the page is full (a step there costs about an eighth of reading and ordering a
+  // match). Few: read just the matches and order them.
+  if (matches && !isPostgres(db) && 8 * total * total >= depth * notes) {
     source = sql`note_search k indexed by note_search_order_idx`;
     conditions.push(sql`k.id in (${matches})`);
   }
