@@ -88,8 +88,19 @@ function readingsOf(text: string): string[] {
   return out;
 }
 
+/** Search texts of names already read: a search tests the names of many contacts again and again. */
+const searchTexts = new Map<string, string>();
+const SEARCH_TEXTS_KEPT = 20_000;
+
 /** The folded text a name and its reading are searched by, one way to find it a line. */
 export function nameSearchText(name: string, reading: string): string {
-  const ways = [...readingsOf(name), ...(reading.trim() === '' ? [] : readingsOf(reading))];
-  return foldForSearch([...new Set(ways)].join('\n'));
+  const key = `${name}\u0000${reading}`;
+  let text = searchTexts.get(key);
+  if (text === undefined) {
+    const ways = [...readingsOf(name), ...(reading.trim() === '' ? [] : readingsOf(reading))];
+    text = foldForSearch([...new Set(ways)].join('\n'));
+    if (searchTexts.size >= SEARCH_TEXTS_KEPT) searchTexts.clear();
+    searchTexts.set(key, text);
+  }
+  return text;
 }

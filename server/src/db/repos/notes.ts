@@ -274,6 +274,8 @@ async function searchNotes(
   const conditions: Expression<unknown>[] = [sql`k.user_id = ${userId}`, ...linkFilters(noteId)];
   let joined: RawBuilder<unknown>;
   let matches: RawBuilder<unknown> | undefined;
+  /** SQLite: the matching ways as conditions on a row of note_search, for a walk of the list's order. */
+  let inOrder: Expression<SqlBool>[] = [];
   // PostgreSQL's indexes serve two characters and more (see containsIndexed).
   if (isPostgres(db) && [...needle].length >= 2) {
     // One pass over the user's notes matching in any of the ways, read through one bitmap of the
@@ -288,12 +290,16 @@ async function searchNotes(
     conditions.push(notDeleted('k.deleted_at'), sql`(${sql.join(ways, sql` or `)})`);
     joined = sql`notes k`;
   } else {
-    const sets = [await notesWithText(db, userId, needle)];
-    if (goalIdsByDescription.length > 0) {
-      sets.push(keysOfNotes(db, sql`${links.notesLinkedToGoals(goalIdsByDescription)}`));
-    }
-    if (filter.contactIdsByName.length > 0) {
-      sets.push(keysOfNotes(db, sql`${links.notesLinkedToContacts(filter.contactIdsByName)}`));
+    const withText = await notesWithText(db, userId, needle);
+    const sets = [withText];
+    inOrder = [sql<SqlBool>`k.id in (${withText})`];
+    const linked = [
+      ...(goalIdsByDescription.length > 0 ? [links.notesLinkedToGoals(goalIdsByDescription)] : []),
+      ...(filter.contactIdsByName.length > 0 ? [links.notesLinkedToContacts(filter.contactIdsByName)] : []),
+    ];
+    for (const noteIds of linked) {
+      sets.push(keysOfNotes(db, sql`${noteIds}`));
+      inOrder.push(sql<SqlBool>`k.note_id in (${noteIds})`);
     }
     matches =
       sets.length === 1
@@ -359,7 +365,7 @@ async function searchNotes(
   // match). Few: read just the matches and order them.
   if (matches && !isPostgres(db) && 8 * total * total >= depth * notes) {
     source = sql`note_search k indexed by note_search_order_idx`;
-    conditions.push(sql`k.id in (${matches})`);
+    conditions.push(sql`(${sql.join(inOrder, sql` or `)})`);
   }
   conditions.push(...afterCondition(noteId));
   if (isPostgres(db)) {
