@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import { nameSearchText } from '../../domain/names.ts';
 import { foldForSearch } from '../../domain/text.ts';
@@ -235,14 +236,19 @@ async function searchNotes(
   const needle = foldForSearch(query);
   // Read before anything the count depends on (see keptCounts).
   const version = await scheduleVersion(db, userId);
-  const countKey = [
-    userId,
-    version,
-    needle,
-    filter.goalIds.join(','),
-    filter.contactIds.join(','),
-    filter.contactIdsByName.join(','),
-  ].join('\n');
+  // Hashed: the contacts found by name may be many.
+  const countKey = createHash('sha256')
+    .update(
+      [
+        userId,
+        version,
+        needle,
+        filter.goalIds.join(','),
+        filter.contactIds.join(','),
+        filter.contactIdsByName.join(','),
+      ].join('\n'),
+    )
+    .digest('base64');
   const kept = countsOf(db).get(countKey);
   const goalIdsByDescription = (
     await db
