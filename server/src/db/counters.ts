@@ -1,5 +1,6 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
-import { runPrepared } from './prepared.ts';
+import { type Kysely, type SelectQueryBuilder, sql, type Transaction } from 'kysely';
+import { runPrepared, type Value } from './prepared.ts';
+import type { Db } from './queries.ts';
 import type { Database } from './schema.ts';
 
 export type CounterKind = 'goal' | 'note' | 'pipeline' | 'schedule';
@@ -57,4 +58,17 @@ export async function listCount(
     db.selectFrom('list_counts').select('n').where('user_id', '=', value('userId')).where('list', '=', value('list')),
   );
   return Number(row?.n ?? 0);
+}
+
+/** The count of the rows `matching` selects (a filtered list's), built once per shape (see runPrepared). */
+export async function matchCount<TB extends keyof Database>(
+  db: Db,
+  shape: string,
+  values: Readonly<Record<string, unknown>>,
+  matching: (value: Value) => SelectQueryBuilder<Database, TB, object>,
+): Promise<number> {
+  const [row] = await runPrepared(db, `${shape} count`, values, (value) =>
+    matching(value).select((eb) => eb.fn.countAll().as('n')),
+  );
+  return Number(row.n);
 }

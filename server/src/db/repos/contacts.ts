@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
 import { type NameOrder, nameSearchText, sortKey } from '../../domain/names.ts';
 import { foldForSearch } from '../../domain/text.ts';
-import { listCount } from '../counters.ts';
+import { listCount, matchCount } from '../counters.ts';
 import { runPrepared, type Value } from '../prepared.ts';
 import { afterKeys, containsNeedle, type Db, forUpdate, notDeleted } from '../queries.ts';
 import type { Database } from '../schema.ts';
@@ -157,9 +157,7 @@ export async function listContacts(
         .offset(value('offset'));
     }),
     query
-      ? runPrepared(db, `${shape} count`, values, (value) =>
-          matching(value).select((eb) => eb.fn.countAll().as('n')),
-        ).then(([r]) => Number(r.n))
+      ? matchCount(db, shape, values, matching)
       : listCount(db, userId, contactLevel ? `contacts:${contactLevel}` : 'contacts'),
   ]);
   return { rows: counted(rows), total: count };

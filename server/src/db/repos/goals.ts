@@ -1,7 +1,8 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 import { foldForSearch } from '../../domain/text.ts';
-import { listCount } from '../counters.ts';
-import { afterKeys, containsFolded, type Db, notDeleted } from '../queries.ts';
+import { listCount, matchCount } from '../counters.ts';
+import { runPrepared, type Value } from '../prepared.ts';
+import { afterKeys, containsNeedle, type Db, notDeleted } from '../queries.ts';
 import type { Database } from '../schema.ts';
 import type { GoalRow, GoalStatus, GoalUpdate, NewGoal } from '../tables/goals.ts';
 
@@ -43,39 +44,52 @@ export async function listGoals(
   userId: string,
   filter: GoalListFilter,
 ): Promise<{ rows: GoalRecordRow[]; total: number }> {
-  let base = db
-    .selectFrom('goals')
-    .where('goals.user_id', '=', userId)
-    .where('goals.status', '=', filter.status)
-    .where(notDeleted('goals.deleted_at'));
-  if (filter.query) base = base.where(containsFolded(db, 'goals.search_text', filter.query));
-  const contactId = filter.contactId;
-  if (contactId) base = base.where((eb) => relatedWithContact(eb, userId, contactId));
-  const after = filter.after;
-  const page = after
-    ? base.where(
-        afterKeys([
-          { column: 'goals.priority', desc: true, value: after[0] },
-          { column: 'goals.created_at', desc: true, value: after[1] },
-          { column: 'goals.id', value: after[2] },
-        ]),
-      )
-    : base;
+  const { query, contactId, after } = filter;
+  // Built once per combination of the filters present (see runPrepared).
+  const shape = `goals ${query ? 'query' : ''} ${contactId ? 'contact' : ''}`;
+  const values = {
+    userId,
+    status: filter.status,
+    needle: query ? foldForSearch(query) : undefined,
+    contactId,
+    priority: after?.[0],
+    createdAt: after?.[1],
+    id: after?.[2],
+    limit: filter.limit,
+    offset: filter.offset,
+  };
+  const matching = (value: Value) => {
+    let base = db
+      .selectFrom('goals')
+      .where('goals.user_id', '=', value('userId'))
+      .where('goals.status', '=', value('status'))
+      .where(notDeleted('goals.deleted_at'));
+    if (query) base = base.where(containsNeedle(db, 'goals.search_text', value('needle')));
+    if (contactId) base = base.where((eb) => relatedWithContact(eb, value('userId'), value('contactId')));
+    return base;
+  };
   const [rows, count] = await Promise.all([
-    page
-      .select(GOAL_COLUMNS.map((c) => `goals.${c}` as const))
-      .orderBy('goals.priority', 'desc')
-      .orderBy('goals.created_at', 'desc')
-      .orderBy('goals.id')
-      .limit(filter.limit)
-      .offset(filter.offset)
-      .execute(),
-    filter.query || contactId
-      ? base
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-          .then((r) => Number(r.n))
-      : listCount(db, userId, `goals:${filter.status}`),
+    runPrepared(db, `${shape} ${after ? 'after' : ''}`, values, (value) => {
+      const base = matching(value);
+      return (
+        after
+          ? base.where(
+              afterKeys([
+                { column: 'goals.priority', desc: true, value: value('priority') },
+                { column: 'goals.created_at', desc: true, value: value('createdAt') },
+                { column: 'goals.id', value: value('id') },
+              ]),
+            )
+          : base
+      )
+        .select(GOAL_COLUMNS.map((c) => `goals.${c}` as const))
+        .orderBy('goals.priority', 'desc')
+        .orderBy('goals.created_at', 'desc')
+        .orderBy('goals.id')
+        .limit(value('limit'))
+        .offset(value('offset'));
+    }),
+    query || contactId ? matchCount(db, shape, values, matching) : listCount(db, userId, `goals:${filter.status}`),
   ]);
   return { rows, total: count };
 }

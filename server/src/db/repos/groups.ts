@@ -1,6 +1,8 @@
 import { type NameOrder, nameSearchText, sortKey } from '../../domain/names.ts';
-import { listCount } from '../counters.ts';
-import { afterKeys, containsFolded, type Db, forUpdate, notDeleted } from '../queries.ts';
+import { foldForSearch } from '../../domain/text.ts';
+import { listCount, matchCount } from '../counters.ts';
+import { runPrepared, type Value } from '../prepared.ts';
+import { afterKeys, containsNeedle, type Db, forUpdate, notDeleted } from '../queries.ts';
 import type { GroupRow, GroupRowUpdate, NewGroupRow } from '../tables/contacts.ts';
 
 const GROUP_COLUMNS = ['id', 'name', 'comment', 'created_at'] as const;
@@ -22,30 +24,41 @@ export async function listGroups(
   userId: string,
   filter: { query?: string; limit: number; offset: number; after?: [nameKey: string, id: string] },
 ): Promise<{ rows: (GroupRecordRow & Pick<GroupRow, 'name_key'>)[]; total: number }> {
-  let base = db.selectFrom('groups').where('user_id', '=', userId).where(notDeleted());
-  if (filter.query) base = base.where(containsFolded(db, 'search_text', filter.query));
-  const page = filter.after
-    ? base.where(
-        afterKeys([
-          { column: 'name_key', value: filter.after[0] },
-          { column: 'id', value: filter.after[1] },
-        ]),
-      )
-    : base;
+  const { query, after } = filter;
+  // Built once per combination of the filters present (see runPrepared).
+  const shape = `groups ${query ? 'query' : ''}`;
+  const values = {
+    userId,
+    needle: query ? foldForSearch(query) : undefined,
+    nameKey: after?.[0],
+    id: after?.[1],
+    limit: filter.limit,
+    offset: filter.offset,
+  };
+  const matching = (value: Value) => {
+    const base = db.selectFrom('groups').where('user_id', '=', value('userId')).where(notDeleted());
+    return query ? base.where(containsNeedle(db, 'search_text', value('needle'))) : base;
+  };
   const [rows, count] = await Promise.all([
-    page
-      .select([...GROUP_COLUMNS, 'name_key'])
-      .orderBy('name_key')
-      .orderBy('id')
-      .limit(filter.limit)
-      .offset(filter.offset)
-      .execute(),
-    filter.query
-      ? base
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-          .then((r) => Number(r.n))
-      : listCount(db, userId, 'groups'),
+    runPrepared(db, `${shape} ${after ? 'after' : ''}`, values, (value) => {
+      const base = matching(value);
+      return (
+        after
+          ? base.where(
+              afterKeys([
+                { column: 'name_key', value: value('nameKey') },
+                { column: 'id', value: value('id') },
+              ]),
+            )
+          : base
+      )
+        .select([...GROUP_COLUMNS, 'name_key'])
+        .orderBy('name_key')
+        .orderBy('id')
+        .limit(value('limit'))
+        .offset(value('offset'));
+    }),
+    query ? matchCount(db, shape, values, matching) : listCount(db, userId, 'groups'),
   ]);
   return { rows, total: count };
 }
