@@ -41,7 +41,7 @@ export async function userOfToken(
   const mark = cache?.mark() ?? 0;
   // Every signed-in request reads it: built once (see runPrepared).
   const [row] = await runPrepared(db, 'token', { hash }, (value) =>
-    db.selectFrom('tokens').selectAll().where('token_hash', '=', value('hash')),
+    db.selectFrom('tokens').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', value('hash')),
   );
   if (!row) return null;
   const now = clock.now().getTime();

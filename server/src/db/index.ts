@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { SqliteSynchronous } from '../config.ts';
 import type { Dialect } from '../context.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files.ts';
+import { statementName } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export interface DatabaseHandle {
@@ -25,7 +26,7 @@ export interface OpenOptions {
 /** Opens Kysely on PostgreSQL for a postgres:// URL, otherwise on the SQLite file at that path. */
 export function openDatabase(target: string, options: OpenOptions = {}): DatabaseHandle {
   if (isPostgresUrl(target)) {
-    const pool = new pg.Pool({ connectionString: target, max: 10 });
+    const pool = new pg.Pool({ connectionString: target, max: 10, Client: NamedStatementsClient });
     // A client losing its server must not crash the process; the query it runs reports it. The
     // pool's own listener covers idle clients only, so each client gets one for its checked-out time.
     pool.on('error', () => {});
@@ -46,6 +47,20 @@ export function openDatabase(target: string, options: OpenOptions = {}): Databas
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     dialect: 'sqlite',
   };
+}
+
+/**
+ * A connection that runs the statements of runPrepared as named ones: PostgreSQL parses and plans
+ * them once per connection instead of on every run, and each run sends only its values. Kysely
+ * passes every statement as text and values, so they are told apart by their text.
+ */
+class NamedStatementsClient extends pg.Client {
+  // pg's query has a dozen overloads: every form but text with values is passed on as it came.
+  query(config: any, values?: any, callback?: any): any {
+    const name = typeof config === 'string' ? statementName(config) : undefined;
+    if (name !== undefined && Array.isArray(values)) return super.query({ name, text: config, values }, callback);
+    return super.query(config, values, callback);
+  }
 }
 
 /**

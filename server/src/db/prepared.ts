@@ -12,6 +12,17 @@ interface Entry {
 
 const compiled = new Map<string, Entry>();
 
+/**
+ * The names of the PostgreSQL statements built here, by their SQL: the pool's clients run them as
+ * named statements, parsed and planned once per connection (db/index.ts). Bounded by the shapes.
+ */
+const statementNames = new Map<string, string>();
+
+/** The name a PostgreSQL connection prepares this SQL under, or undefined for any other statement. */
+export function statementName(sqlText: string): string | undefined {
+  return statementNames.get(sqlText);
+}
+
 /** The stand-in of a named value inside a query built by `runPrepared`. */
 export type Value = (name: string) => any;
 
@@ -19,7 +30,8 @@ export type Value = (name: string) => any;
  * Runs a query that is built and compiled once per database kind and `shape`: building and
  * compiling through Kysely cost as much as running a small page's SQL. `build` must depend on
  * nothing but `shape` and the kind of database; each call's own values are passed by name in
- * `values` and go in as bound parameters. SQLite's statement is then prepared once too (db/index.ts).
+ * `values` and go in as bound parameters. The statement is then prepared once too: by SQLite's
+ * statement cache, or as a named statement of each PostgreSQL connection (db/index.ts).
  */
 export async function runPrepared<R>(
   db: Db,
@@ -40,6 +52,8 @@ export async function runPrepared<R>(
     if (query.sql.includes(MARK)) throw new Error(`prepared query ${shape}: a value was written into the SQL`);
     entry = { query, slots };
     compiled.set(key, entry);
+    if (isPostgres(db) && !statementNames.has(query.sql))
+      statementNames.set(query.sql, `prepared_${statementNames.size}`);
   }
   const { query, slots } = entry;
   const parameters = query.parameters.map((p, i) => {
