@@ -120,7 +120,9 @@ describe('request bodies and errors', () => {
     const reply = await api(t!, 'get', '/account/info', undefined, user.token);
     expect(reply).toMatchObject({ status: 500, body: { rc: 500, error: 'Internal Server Error' } });
     expect(JSON.stringify(reply.body)).not.toContain('tokens');
-    expect(lines.join('')).toContain('request failed');
+    // The line is the request's own: it carries its id.
+    const failed = lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'request failed');
+    expect(failed).toMatchObject({ level: 50, reqId: expect.stringMatching(/^req-/) });
   });
 
   it('answers a coarse flood with HTTP 429 and an envelope', async () => {

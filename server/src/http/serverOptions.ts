@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Deps } from '../deps.ts';
-import { logRedactPaths, OneLineRequestLog } from './logging.ts';
+import { logRedactPaths, OneLineRequestLog, requestLogger } from './logging.ts';
 
 function loggerOptions(config: Config, deps: Deps): FastifyServerOptions['logger'] {
   const options = {
@@ -26,6 +26,7 @@ export function serverOptions(config: Config, deps: Deps): FastifyHttpOptions<Se
     trustProxy: config.trustProxy,
     logger: loggerOptions(config, deps),
     logController: new OneLineRequestLog(),
+    childLoggerFactory: requestLogger,
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
   };
 }
