@@ -19,16 +19,20 @@ export function registerSecurityHeaders(
     crossOriginEmbedderPolicy: false,
   });
   // The headers do not depend on the request: taken once from helmet, copied onto every reply.
-  const headers: [string, string][] = [];
+  const headers: Record<string, string> = {};
   const recorder = {
-    setHeader: (name: string, value: string) => headers.push([name, value]),
+    setHeader: (name: string, value: string) => {
+      headers[name.toLowerCase()] = value;
+    },
     removeHeader: () => {},
   };
   securityHeaders({} as never, recorder as never, (error) => {
     if (error) throw error;
   });
+  // As the reply's own headers rather than the raw response's: Node then checks and writes them
+  // once, with the reply's, instead of keeping a second table of them for every response.
   app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    reply.headers(headers);
     done();
   });
 }
