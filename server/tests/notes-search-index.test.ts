@@ -7,7 +7,7 @@ import { nameSearchText } from '../src/domain/names.ts';
 import { noteText } from '../src/domain/sanitize.ts';
 import { foldForSearch } from '../src/domain/text.ts';
 import { api, createTestApp, createUser, type TestApp, TestCaptcha, TestMail, type TestUser } from './support/index.ts';
-import { noteRow } from './support/rows.ts';
+import { insertRows, noteRow } from './support/rows.ts';
 
 // The notes list finds through indexes exactly what the plain rule finds: the folded query is a
 // literal substring of the folded note text, or of a linked contact's name or goal's description.
@@ -311,6 +311,30 @@ describe('a query found in most notes', () => {
     // Again, once the count is known.
     await agrees();
     await agrees('MEE');
+  });
+
+  it('finds them when they are bunched in the oldest notes', async () => {
+    const bunched = await createUser(t);
+    const start = t.clock.now().getTime();
+    // 120 old notes with the word, then 180 newer ones without it.
+    const rows = Array.from({ length: 300 }, (_, i) => {
+      const text = i < 120 ? `meet ${i}` : `other ${i}`;
+      return noteRow({
+        id: `00000000-0000-4000-9000-${String(i).padStart(12, '0')}`,
+        user_id: bunched.id,
+        note_number: i + 1,
+        content_md: `<p>${text}</p>`,
+        search_text: foldForSearch(text),
+        created_at: new Date(start + i * 1000).toISOString(),
+      });
+    });
+    await insertRows(t.db, 'notes', rows);
+    const wanted = rows
+      .slice(0, 120)
+      .map((r) => r.id)
+      .reverse();
+    expect(await walk(WORD, bunched.token, 2)).toEqual(wanted);
+    expect(await walk(WORD, bunched.token, 2)).toEqual(wanted);
   });
 
   it('counts them again after every kind of write, also made by another process', async () => {

@@ -345,24 +345,23 @@ async function searchNotes(
   const notes = await listCount(db, userId, 'notes');
   if (total * total >= WALK_FACTOR * depth * notes) {
     // Many matches: walk the user's notes in the list's order, testing each one's text and the
-    // link sets, until the page is full; the rows come with it.
+    // link sets, until the page is full; the rows come with it. The walk reads a few times the
+    // notes it should need: matches bunched in older notes fall back to reading the matches.
     const linkedTo = (ids: SelectQueryBuilder<Database, 'note_goals' | 'note_contacts', { note_id: string }>) =>
       isPostgres(db) ? sql<SqlBool>`k.id = any(array(${ids}))` : sql<SqlBool>`k.id in (${ids})`;
     const ways = [containsNeedle(db, 'k.search_text', needle)];
     if (goalIdsByDescription.length > 0) ways.push(linkedTo(links.notesLinkedToGoals(goalIdsByDescription)));
     if (filter.contactIdsByName.length > 0) ways.push(linkedTo(links.notesLinkedToContacts(filter.contactIdsByName)));
-    const walked = [
-      sql<SqlBool>`k.user_id = ${userId}`,
-      notDeleted('k.deleted_at'),
-      sql<SqlBool>`(${sql.join(ways, sql` or `)})`,
-      ...linkFilters('k.id'),
-      ...afterCondition('k.id'),
-    ];
-    const found =
-      await sql<NoteListRow>`select ${rowColumns} from notes k ${isPostgres(db) ? sql`` : sql`indexed by notes_user_created_idx`}
-      where ${sql.join(walked, sql` and `)}
+    const read = Math.ceil((4 * depth * notes) / total) + 100;
+    const matching = sql.join([sql<SqlBool>`(${sql.join(ways, sql` or `)})`, ...linkFilters('k.id')], sql` and `);
+    const inOrderOfList = sql`select ${rowColumns}, ${matching} as matching from notes k
+      ${isPostgres(db) ? sql`` : sql`indexed by notes_user_created_idx`}
+      where ${sql.join([sql<SqlBool>`k.user_id = ${userId}`, notDeleted('k.deleted_at'), ...afterCondition('k.id')], sql` and `)}
+      order by k.created_at desc, k.id desc limit ${read}`;
+    const found = await sql<NoteListRow>`select ${rowColumns} from (${inOrderOfList}) k where k.matching
       order by k.created_at desc, k.id desc limit ${filter.limit} offset ${filter.offset}`.execute(db);
-    return { ids: found.rows.map((r) => r.id), total, rows: found.rows };
+    // A page cut short is the list's end or the walk's: the plans below tell which.
+    if (found.rows.length === filter.limit) return { ids: found.rows.map((r) => r.id), total, rows: found.rows };
   }
 
   let source = joined;
