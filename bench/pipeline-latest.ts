@@ -1,6 +1,7 @@
-// Opening the schedule at 10,000 contacts: "/pipeline/latest" when a write has marked the stored
-// reply stale (every contact, note link and goal read again, as every open did before the reply
-// was kept), beside the same open with nothing changed (the kept reply), in one run.
+// Opening the schedule at 10,000 contacts (the realistic data of bench/realistic-data.ts):
+// "/pipeline/latest" when a write has marked the stored reply stale (every contact, note link and
+// goal read again, as every open did before the reply was kept), beside the same open with nothing
+// changed (the kept reply), in one run.
 //   node --import tsx bench/pipeline-latest.ts      (BENCH_PG_URL adds PostgreSQL)
 import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
@@ -11,10 +12,12 @@ import { markScheduleChanged } from '../server/src/db/counters.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
+import { userRow } from '../server/tests/support/rows.ts';
+import { USER } from './list-support.ts';
 import { BENCH_DEPS, freshDatabase } from './load-support.ts';
-import { seed } from './pipeline-scan.ts';
+import { REALISTIC, seedRealisticUser } from './realistic-data.ts';
 
-const DATA = { contacts: 10_000, notes: 100_000, goals: 1_000 };
+const DATA = REALISTIC;
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
 const OPS = ['scan', 'changed', 'unchanged'] as const;
@@ -30,7 +33,9 @@ async function report(dialect: 'sqlite' | 'postgres') {
   const config = { ...loadConfig({ DATA_DIR: target.dataDir, LOG_LEVEL: 'silent' }), databaseUrl: target.databaseUrl };
   const { db } = openDatabase(target.databaseUrl);
   await migrateToLatest(db);
-  const userId = await seed(db, 1, DATA);
+  const userId = USER;
+  await db.insertInto('users').values(userRow(userId, new Date().toISOString())).execute();
+  await seedRealisticUser(db, userId, DATA);
   // A live PostgreSQL has statistics from autovacuum; a freshly filled one needs them now.
   if (dialect === 'postgres') await sql`analyze`.execute(db);
   const token = await issueToken(db, { clock: systemClock, random: cryptoRandom }, userId);

@@ -1,54 +1,36 @@
 // The release figures in one run: every list endpoint and the schedule scan beside a bare Fastify
-// JSON route (same reply) and beside their own queries run in-process, on SQLite and PostgreSQL;
+// JSON route (same reply) and beside their own statements run directly on the driver, on SQLite and
+// PostgreSQL, with the realistic data;
 // then the client's first screen (entry gzip size, time to first screen in Chromium at 4x CPU
 // throttling) beside a blank Ionic Vue starter built in the same run. Prints a Markdown section.
 //   node --import tsx bench/release-all.ts      (starts a PostgreSQL of its own unless BENCH_PG_URL is set)
 // BENCH_SECONDS per measurement (default 4), BENCH_PAGE_LOADS per client (default 5).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
-import { type Kysely, sql } from 'kysely';
 import { chromium } from 'playwright-core';
 import { buildServer } from '../server/src/app.ts';
-import { issueToken } from '../server/src/auth/tokens.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { listContacts } from '../server/src/db/repos/contacts.ts';
-import { goalSearchText, goalsOfUser, listGoals } from '../server/src/db/repos/goals.ts';
+import { goalsOfUser, listGoals } from '../server/src/db/repos/goals.ts';
 import { listGroups } from '../server/src/db/repos/groups.ts';
-import { contactIdsWithNameContaining, linksOfNotes, listNotes } from '../server/src/db/repos/notes.ts';
 import { contactsOfUser, loadUserLinks } from '../server/src/db/repos/pipeline.ts';
-import type { Database } from '../server/src/db/schema.ts';
-import { cryptoRandom, systemClock } from '../server/src/deps.ts';
+import { systemClock } from '../server/src/deps.ts';
 import { currentPeriods } from '../server/src/domain/periods.ts';
 import { buildOurs, buildStarter } from './client-size.mjs';
-import { buildContactsFixture, SEED } from './contacts-fixture.ts';
-import {
-  BENCH_DEPS,
-  freshDatabase,
-  inProcess,
-  overHttp,
-  percentile,
-  type Stats,
-  serveStarter,
-} from './load-support.ts';
+import { type CaseFigures, type Dialect, type ListCase, measureLists, notesQueries, USER } from './list-support.ts';
+import { BENCH_DEPS, percentile, type Stats, serveStarter } from './load-support.ts';
+import { REALISTIC } from './realistic-data.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const PAGE_LOADS = Number(process.env.BENCH_PAGE_LOADS ?? 5);
 const CONNECTIONS = 10;
-const GOALS = 2_000;
-const NOTES = 100_000;
-const OTHER_GOALS = 300;
-const DAY = 86_400_000;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const root = join(fileURLToPath(import.meta.url), '../..');
-
-type Db = Kysely<Database>;
 
 // Without a PostgreSQL given, run again inside a cluster of our own (as `npm run bench` does).
 if (!process.env.BENCH_PG_URL) {
@@ -63,187 +45,76 @@ if (!process.env.BENCH_PG_URL) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Seeding: the contacts fixture (10,000 contacts in 300 groups, other users beside), then goals and
-// notes up to 2,000 and 100,000 for the same user, with notes over the last year linking contacts
-// and goals.
+// Server: the realistic data (bench/realistic-data.ts), the server in a process of its own, each
+// endpoint beside a bare Fastify route answering its reply and beside its own statements run
+// directly on the driver (bench/list-support.ts).
 
-const WORDS = ['call', 'coffee', 'lunch', 'review', 'project', 'family', 'travel', 'book', 'plan', 'idea'];
-
-async function insertBatches(db: Db, table: keyof Database, rows: object[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 500) {
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + 500) as never)
-      .execute();
-  }
-}
-
-function goalRows(userId: string, count: number, at: string) {
-  return Array.from({ length: count }, (_, i) => {
-    const description = `goal ${i} ${WORDS[i % WORDS.length]}`;
-    return {
-      id: `${userId}-g${i}`,
-      user_id: userId,
-      goal_number: i + 1,
-      description,
-      search_text: goalSearchText(description),
-      priority: [100, 90, 50, 20, 10][i % 5],
-      status: i % 4 === 3 ? 'done' : 'ongoing',
-      created_at: at,
-    };
-  });
-}
-
-async function seed(db: Db): Promise<string> {
-  const { userId } = await buildContactsFixture(db);
-  const now = Date.now();
-  const at = new Date(now).toISOString();
-  await db.transaction().execute(async (trx) => {
-    await insertBatches(trx, 'goals', goalRows(userId, GOALS, at));
-    for (let u = 0; u < SEED.otherUsers; u++)
-      await insertBatches(trx, 'goals', goalRows(`bench-other-${u}`, OTHER_GOALS, at));
-  });
-  // The fixture gave the user SEED.notes notes; numbers go on from there.
-  for (let start = SEED.notes; start < NOTES; start += 5_000) {
-    const notes: object[] = [];
-    const noteContacts: object[] = [];
-    const noteGoals: object[] = [];
-    for (let n = start; n < Math.min(NOTES, start + 5_000); n++) {
-      const id = `${userId}-n${n}`;
-      const text = `${WORDS[n % WORDS.length]} with contact ${n % SEED.contacts} number ${n}`;
-      notes.push({
-        id,
-        user_id: userId,
-        note_number: n + 1,
-        content_md: `<p>${text}</p>`,
-        search_text: text,
-        parent_note_id: null,
-        created_at: new Date(now - ((n * 37) % 365) * DAY - (n % 1000) * 1000).toISOString(),
-      });
-      const first = (n * 13) % SEED.contacts;
-      noteContacts.push({ note_id: id, contact_id: `${userId}-c${first}`, user_id: userId, position: 0 });
-      if (n % 3 === 0) {
-        const second = `${userId}-c${(first + 1) % SEED.contacts}`;
-        noteContacts.push({ note_id: id, contact_id: second, user_id: userId, position: 1 });
-      }
-      if (n % 5 === 0) noteGoals.push({ note_id: id, goal_id: `${userId}-g${n % GOALS}`, user_id: userId });
-    }
-    await db.transaction().execute(async (trx) => {
-      await insertBatches(trx, 'notes', notes);
-      await insertBatches(trx, 'note_contacts', noteContacts);
-      await insertBatches(trx, 'note_goals', noteGoals);
-    });
-  }
-  // The running numbers go on after the seeded ones.
-  await db
-    .insertInto('user_counters')
-    .values([
-      { user_id: userId, kind: 'goal', value: GOALS },
-      { user_id: userId, kind: 'note', value: NOTES },
-    ] as never)
-    .execute();
-  // as autovacuum would after a bulk load: the planners need the tables' statistics
-  await sql.raw('analyze').execute(db);
-  return userId;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Measuring
-
-/** The bench's load: autocannon in its own process (see load-support). */
-function load(url: string, body: object, token?: string, seconds = SECONDS, connections = CONNECTIONS): Promise<Stats> {
-  return overHttp(url, { body, token, seconds, connections });
-}
-
-interface Case {
-  label: string;
-  path: string;
-  body: object;
-  raw: (db: Db, userId: string) => Promise<unknown>;
-  /** For the scan, which takes a good part of a second: one connection, longer. */
-  connections?: number;
-  seconds?: number;
-}
-
-const notesFilter = (query: string, contactIdsByName: string[]) => ({
-  query,
-  goalIds: [],
-  contactIds: [],
-  contactIdsByName,
-  limit: 20,
-  offset: 0,
-});
-
-async function notesQueries(db: Db, userId: string, query: string): Promise<void> {
-  const byName = query ? await contactIdsWithNameContaining(db, userId, query) : [];
-  const page = await listNotes(db, userId, notesFilter(query, byName));
-  await linksOfNotes(
-    db,
-    userId,
-    page.rows.map((r) => r.id),
-  );
-}
-
-const CASES: Case[] = [
-  {
-    label: '/contacts/list, level filter',
-    path: '/api/contacts/list',
-    body: { page: 3, limit: 20, query: '', contactLevel: 'b' },
-    raw: (db, u) => listContacts(db, u, { contactLevel: 'b', limit: 20, offset: 40 }),
-  },
-  {
-    label: '/contacts/list, query "group 1"',
-    path: '/api/contacts/list',
-    body: { page: 1, limit: 20, query: 'group 1' },
-    raw: (db, u) => listContacts(db, u, { query: 'group 1', limit: 20, offset: 0 }),
-  },
-  {
-    label: '/groups/list',
-    path: '/api/groups/list',
-    body: { page: 2, limit: 20, query: '' },
-    raw: (db, u) => listGroups(db, u, { limit: 20, offset: 20 }),
-  },
-  {
-    label: '/groups/list, query "group 1"',
-    path: '/api/groups/list',
-    body: { page: 1, limit: 20, query: 'group 1' },
-    raw: (db, u) => listGroups(db, u, { query: 'group 1', limit: 20, offset: 0 }),
-  },
-  {
-    label: '/goals/list, ongoing',
-    path: '/api/goals/list',
-    body: { page: 2, limit: 20, query: '', status: 'ongoing' },
-    raw: (db, u) => listGoals(db, u, { status: 'ongoing', limit: 20, offset: 20 }),
-  },
-  {
-    label: '/goals/list, query "coffee"',
-    path: '/api/goals/list',
-    body: { page: 1, limit: 20, query: 'coffee', status: 'ongoing' },
-    raw: (db, u) => listGoals(db, u, { status: 'ongoing', query: 'coffee', limit: 20, offset: 0 }),
-  },
-  {
-    label: '/notes/list',
-    path: '/api/notes/list',
-    body: { page: 1, limit: 20, query: '', relatedGoals: [], relatedContacts: [] },
-    raw: (db, u) => notesQueries(db, u, ''),
-  },
-  {
-    label: '/notes/list, query "number 4242"',
-    path: '/api/notes/list',
-    body: { page: 1, limit: 20, query: 'number 4242', relatedGoals: [], relatedContacts: [] },
-    raw: (db, u) => notesQueries(db, u, 'number 4242'),
-  },
-  {
-    label: '/pipeline/scan',
-    path: '/api/pipeline/scan',
-    body: {},
-    connections: 1,
-    seconds: 3 * SECONDS,
-    // The reads of a scan: no schedule built, no snapshot written, no reply.
-    raw: (db, u) =>
-      Promise.all([contactsOfUser(db, u), loadUserLinks(db, u, currentPeriods(systemClock.now())), goalsOfUser(db, u)]),
-  },
-];
+const CASES: ListCase[] = (
+  [
+    {
+      label: '/contacts/list, level filter',
+      path: '/api/contacts/list',
+      body: { page: 3, limit: 20, query: '', contactLevel: 'b' },
+      queries: (db) => listContacts(db, USER, { contactLevel: 'b', limit: 20, offset: 40 }),
+    },
+    {
+      label: '/contacts/list, query "氏科技"',
+      path: '/api/contacts/list',
+      body: { page: 1, limit: 20, query: '氏科技' },
+      queries: (db) => listContacts(db, USER, { query: '氏科技', limit: 20, offset: 0 }),
+    },
+    {
+      label: '/groups/list',
+      path: '/api/groups/list',
+      body: { page: 2, limit: 20, query: '' },
+      queries: (db) => listGroups(db, USER, { limit: 20, offset: 20 }),
+    },
+    {
+      label: '/groups/list, query "氏科技"',
+      path: '/api/groups/list',
+      body: { page: 1, limit: 20, query: '氏科技' },
+      queries: (db) => listGroups(db, USER, { query: '氏科技', limit: 20, offset: 0 }),
+    },
+    {
+      label: '/goals/list, ongoing',
+      path: '/api/goals/list',
+      body: { page: 2, limit: 20, query: '', status: 'ongoing' },
+      queries: (db) => listGoals(db, USER, { status: 'ongoing', limit: 20, offset: 20 }),
+    },
+    {
+      label: '/goals/list, query "coffee"',
+      path: '/api/goals/list',
+      body: { page: 1, limit: 20, query: 'coffee', status: 'ongoing' },
+      queries: (db) => listGoals(db, USER, { status: 'ongoing', query: 'coffee', limit: 20, offset: 0 }),
+    },
+    {
+      label: '/notes/list',
+      path: '/api/notes/list',
+      body: { page: 1, limit: 20, query: '', relatedGoals: [], relatedContacts: [] },
+      queries: (db) => notesQueries(db, ''),
+    },
+    {
+      label: '/notes/list, query "budget 42."',
+      path: '/api/notes/list',
+      body: { page: 1, limit: 20, query: 'budget 42.', relatedGoals: [], relatedContacts: [] },
+      queries: (db) => notesQueries(db, 'budget 42.'),
+    },
+    {
+      label: '/pipeline/scan',
+      path: '/api/pipeline/scan',
+      body: {},
+      connections: 1,
+      seconds: 3 * SECONDS,
+      // The reads of a scan: no schedule built, no snapshot written, no reply.
+      queries: (db) =>
+        Promise.all([
+          contactsOfUser(db, USER),
+          loadUserLinks(db, USER, currentPeriods(systemClock.now())),
+          goalsOfUser(db, USER),
+        ]),
+    },
+  ] as ListCase[]
+).map((c) => ({ ...c, bare: true }));
 
 interface ServerRow {
   label: string;
@@ -252,67 +123,14 @@ interface ServerRow {
   raw: Stats;
 }
 
-/** Log lines go where production's go (one synchronous write each), here to /dev/null. */
-function devNull(): Writable {
-  const fd = openSync('/dev/null', 'w');
-  return new Writable({
-    write(chunk, _encoding, done) {
-      writeSync(fd, chunk);
-      done();
-    },
+async function serverFigures(dialect: Dialect): Promise<{ rows: ServerRow[]; seedSeconds: number }> {
+  const run = await measureLists(dialect, CASES, { seconds: SECONDS, rounds: 1, connections: CONNECTIONS });
+  const rows = CASES.map((c) => {
+    const f = run.figures.get(c.label) as CaseFigures;
+    console.error(`${dialect}: ${c.label} ${f.http[0].rate.toFixed(0)} req/s`);
+    return { label: c.label, http: f.http[0], bare: f.bare[0], raw: f.raw[0] };
   });
-}
-
-async function serverFigures(dialect: 'sqlite' | 'postgres'): Promise<{ rows: ServerRow[]; seedSeconds: number }> {
-  const database = await freshDatabase(dialect);
-  const { dataDir } = database;
-  const { db } = openDatabase(database.databaseUrl);
-  try {
-    await migrateToLatest(db);
-    const t0 = performance.now();
-    const userId = await seed(db);
-    const seedSeconds = (performance.now() - t0) / 1000;
-    console.error(`${dialect}: seeded in ${seedSeconds.toFixed(1)} s`);
-    const token = await issueToken(db, { clock: systemClock, random: cryptoRandom }, userId);
-    // As deployed (LOG_LEVEL info), with the flood limit out of the way of one client's load.
-    const base = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'info', LIMIT_FLOOD_PER_MINUTE: '10000000' });
-    const app = await buildServer(
-      { ...base, databaseUrl: database.databaseUrl },
-      { ...BENCH_DEPS, logStream: devNull() },
-    );
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    // A bare Fastify JSON route per case, answering that endpoint's own reply.
-    const replies = new Map<string, unknown>();
-    const bare = Fastify({ logger: false });
-    bare.post<{ Params: { n: string } }>('/bare/:n', async (request) => replies.get(request.params.n));
-    const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 });
-    const rows: ServerRow[] = [];
-    try {
-      for (const [n, c] of CASES.entries()) {
-        const sample = await app.inject({
-          method: 'POST',
-          url: c.path,
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          payload: c.body,
-        });
-        if (sample.statusCode !== 200 || sample.json().rc !== 0) throw new Error(`${c.label}: ${sample.body}`);
-        replies.set(String(n), sample.json());
-        await load(`${address}${c.path}`, c.body, token, 1); // warm-up
-        const http = await load(`${address}${c.path}`, c.body, token, c.seconds, c.connections);
-        const bareStats = await load(`${bareAddress}/bare/${n}`, {}, undefined, SECONDS, c.connections);
-        const raw = await inProcess(() => c.raw(db, userId), c.seconds ?? SECONDS, c.connections ?? CONNECTIONS);
-        rows.push({ label: c.label, http, bare: bareStats, raw });
-        console.error(`${dialect}: ${c.label} ${http.rate.toFixed(0)} req/s`);
-      }
-    } finally {
-      await bare.close();
-      await app.close();
-    }
-    return { rows, seedSeconds };
-  } finally {
-    await db.destroy();
-    await database.drop();
-  }
+  return { rows, seedSeconds: run.seedSeconds };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -449,9 +267,9 @@ async function main(): Promise<void> {
     '',
     ...machine(),
     '',
-    `Data: one user with ${SEED.contacts.toLocaleString('en')} contacts in ${SEED.groups} groups, ${GOALS.toLocaleString('en')} goals and ${NOTES.toLocaleString('en')} notes (linking one or two contacts each, every fifth a goal, spread over the last year), beside ${SEED.otherUsers} other users with ${SEED.otherContacts.toLocaleString('en')} contacts, ${OTHER_GOALS} goals and 500 notes each. Seeding took ${f0(sqlite.seedSeconds)} s on SQLite and ${f0(postgres.seedSeconds)} s on PostgreSQL.`,
+    `Data: bench/realistic-data.ts, one user with ${REALISTIC.contacts.toLocaleString('en')} contacts (Chinese, Japanese and Latin names, every field filled), ${REALISTIC.groups} groups, ${REALISTIC.goals} goals and ${REALISTIC.notes.toLocaleString('en')} notes of about 600 characters of mixed Chinese and Latin text linking 1 to 4 contacts. Seeding took ${f0(sqlite.seedSeconds)} s on SQLite and ${f0(postgres.seedSeconds)} s on PostgreSQL.`,
     '',
-    `Server: autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s per figure (the scan: 1 connection, ${3 * SECONDS} s), from its own process; the server as deployed (LOG_LEVEL info, one log line per request; the flood limit raised for the single load client). "bare route" is a bare Fastify JSON route answering the same reply; "raw queries" are the endpoint's own repository queries run in-process without HTTP, from as many concurrent callers as connections (for the scan: its reads, without building or storing the schedule). The goal for "/contacts/list": a rate at least 0.5 of its raw queries' and a p99 within 3 times theirs. For lists whose queries take a tenth of a millisecond (groups, goals) the ratio mostly shows HTTP's own cost: the bare route alone, with no database, runs at 6,000-12,000 req/s here.`,
+    `Server: its own process (LOG_LEVEL warn), autocannon on 127.0.0.1 in another, ${CONNECTIONS} connections, ${SECONDS} s per figure (the scan: 1 connection, ${3 * SECONDS} s), each side warmed for a second first. "bare route" is a bare Fastify JSON route answering the same reply; "raw queries" are the very statements the endpoint runs (recorded from its repository functions, as a repeated request runs them), prepared once and run directly on better-sqlite3 or pg from as many concurrent callers as connections (for the scan: its reads, without building or storing the schedule). The goal for "/contacts/list" and "/notes/list": a rate at least 0.5 of its raw queries' and a p99 within 3 times theirs.`,
     '',
     ...serverTable('SQLite', sqlite.rows),
     '',

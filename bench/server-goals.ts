@@ -10,10 +10,8 @@
 // (autocannon), the raw statements and the bare route in this one. The data is bench/realistic-data.ts.
 //   node --import tsx bench/server-goals.ts     (BENCH_PG_URL adds PostgreSQL; npm run bench gives one)
 // BENCH_SECONDS per figure (default 3), BENCH_ROUNDS (default 3), BENCH_SCALES (default 1,4), BENCH_DBS.
-import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
-import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
+import { type Kysely, sql } from 'kysely';
 import { issueToken } from '../server/src/auth/tokens.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
@@ -24,6 +22,7 @@ import { contactIdsWithNameContaining, linksOfNotes, listNotes } from '../server
 import type { Database } from '../server/src/db/schema.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { userRow } from '../server/tests/support/rows.ts';
+import { rawRunner, recordingDb } from './list-support.ts';
 import {
   call,
   freshDatabase,
@@ -127,53 +126,6 @@ const CASES: Case[] = [
   },
 ];
 
-/** A Kysely on the same database that writes down every statement it runs. */
-function recordingDb(databaseUrl: string, dialect: 'sqlite' | 'postgres') {
-  const statements: CompiledQuery[] = [];
-  const db = new Kysely<Database>({
-    dialect:
-      dialect === 'postgres'
-        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }) })
-        : new SqliteDialect({ database: new SQLite(databaseUrl) }),
-    log: (event) => {
-      if (event.level === 'query') statements.push(event.query);
-    },
-  });
-  return { db, statements };
-}
-
-/** The statements run straight on the driver, each prepared once: one call runs them all. */
-function rawRunner(databaseUrl: string, dialect: 'sqlite' | 'postgres') {
-  if (dialect === 'sqlite') {
-    const sqlite = new SQLite(databaseUrl, { readonly: true });
-    return {
-      prepare(statements: CompiledQuery[]) {
-        const prepared = statements.map((s) => ({ statement: sqlite.prepare(s.sql), parameters: s.parameters }));
-        return async () => {
-          for (const p of prepared) p.statement.all(...(p.parameters as unknown[]));
-        };
-      },
-      close: async () => sqlite.close(),
-    };
-  }
-  // As many connections as the server's pool; the statements of one call go out at once.
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-  let named = 0;
-  return {
-    prepare(statements: CompiledQuery[]) {
-      const queries = statements.map((s) => ({
-        name: `raw${named++}`,
-        text: s.sql,
-        values: s.parameters as unknown[],
-      }));
-      return async () => {
-        await Promise.all(queries.map((q) => pool.query(q)));
-      };
-    },
-    close: () => pool.end(),
-  };
-}
-
 interface CaseFigures {
   http: Stats[];
   against: Stats[];
@@ -243,6 +195,8 @@ async function measureScale(dialect: 'sqlite' | 'postgres', scale: number, lists
       const reply = await call(server.url, 'POST', c.path.replace(/^\/api/, ''), c.body, token);
       if (reply.status !== 200 || reply.body?.rc !== 0) throw new Error(`${c.label}: ${JSON.stringify(reply.body)}`);
       replies.set(String(n), reply.body);
+      // The statements of a repeated request, as the server runs them once it has answered one.
+      await c.queries(recording.db);
       recording.statements.length = 0;
       await c.queries(recording.db);
       runners.set(c.label, raw.prepare([...recording.statements]));

@@ -1,6 +1,7 @@
 // Bytes on the wire for what a browser fetches from the real server, as sent plain, gzip and
 // brotli, side by side in one run: the host page, the first screen's scripts and styles, and API
-// replies for a user with 10,000 contacts. Each compressed body is checked to decode to the plain one.
+// replies for the realistic user of bench/realistic-data.ts (10,000 contacts, 100,000 notes). Each
+// compressed body is checked to decode to the plain one.
 // Run: node --import tsx bench/transfer-sizes.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -12,8 +13,10 @@ import { issueToken } from '../server/src/auth/tokens.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
-import { buildContactsFixture } from './contacts-fixture.ts';
+import { userRow } from '../server/tests/support/rows.ts';
+import { USER } from './list-support.ts';
 import { freshDatabase, ROOT, startServer } from './load-support.ts';
+import { seedRealisticUser } from './realistic-data.ts';
 
 const ENCODINGS = ['identity', 'gzip', 'br'] as const;
 type Encoding = (typeof ENCODINGS)[number];
@@ -88,8 +91,9 @@ async function main() {
     let token: string;
     try {
       await migrateToLatest(db);
-      const { userId } = await buildContactsFixture(db);
-      token = await issueToken(db, { clock: systemClock, random: cryptoRandom }, userId);
+      await db.insertInto('users').values(userRow(USER, new Date().toISOString())).execute();
+      await seedRealisticUser(db, USER);
+      token = await issueToken(db, { clock: systemClock, random: cryptoRandom }, USER);
     } finally {
       await db.destroy();
     }

@@ -1,0 +1,235 @@
+// The list benches' common part: a fresh database seeded with the realistic data, the server in a
+// process of its own, autocannon in another, and against each endpoint the very statements it runs
+// (recorded from its repository functions), prepared once and run directly on the driver. The sides
+// take turns in rounds, each warmed before it is first measured.
+import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
+import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { issueToken } from '../server/src/auth/tokens.ts';
+import { openDatabase } from '../server/src/db/index.ts';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { contactIdsWithNameContaining, linksOfNotes, listNotes } from '../server/src/db/repos/notes.ts';
+import type { Database } from '../server/src/db/schema.ts';
+import { cryptoRandom, systemClock } from '../server/src/deps.ts';
+import { userRow } from '../server/tests/support/rows.ts';
+import {
+  call,
+  freshDatabase,
+  inProcess,
+  overHttp,
+  type ServerProcess,
+  type Stats,
+  startServer,
+} from './load-support.ts';
+import { REALISTIC, type RealisticSize, seedRealisticUser } from './realistic-data.ts';
+
+export type Db = Kysely<Database>;
+export type Dialect = 'sqlite' | 'postgres';
+
+/** The one user every list bench seeds. */
+export const USER = 'bench-user';
+
+/** A Kysely on the same database that writes down every statement it runs. */
+export function recordingDb(databaseUrl: string, dialect: Dialect) {
+  const statements: CompiledQuery[] = [];
+  const db = new Kysely<Database>({
+    dialect:
+      dialect === 'postgres'
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }) })
+        : new SqliteDialect({ database: new SQLite(databaseUrl) }),
+    log: (event) => {
+      if (event.level === 'query') statements.push(event.query);
+    },
+  });
+  return { db, statements };
+}
+
+/** The statements run straight on the driver, each prepared once: one call runs them all. */
+export function rawRunner(databaseUrl: string, dialect: Dialect) {
+  if (dialect === 'sqlite') {
+    const sqlite = new SQLite(databaseUrl, { readonly: true });
+    return {
+      prepare(statements: CompiledQuery[]) {
+        const prepared = statements.map((s) => ({ statement: sqlite.prepare(s.sql), parameters: s.parameters }));
+        return async () => {
+          for (const p of prepared) p.statement.all(...(p.parameters as unknown[]));
+        };
+      },
+      close: async () => sqlite.close(),
+    };
+  }
+  // As many connections as the server's pool; the statements of one call go out at once.
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  let named = 0;
+  return {
+    prepare(statements: CompiledQuery[]) {
+      const queries = statements.map((s) => ({
+        name: `raw${named++}`,
+        text: s.sql,
+        values: s.parameters as unknown[],
+      }));
+      return async () => {
+        await Promise.all(queries.map((q) => pool.query(q)));
+      };
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** A fresh database with the realistic data of one user, its statistics taken, and a token of that user. */
+export async function seededDatabase(dialect: Dialect, size: RealisticSize = REALISTIC) {
+  const database = await freshDatabase(dialect);
+  const { db } = openDatabase(database.databaseUrl);
+  try {
+    await migrateToLatest(db);
+    const t0 = performance.now();
+    await db.insertInto('users').values(userRow(USER, new Date().toISOString())).execute();
+    await seedRealisticUser(db, USER, size);
+    // as autovacuum would after a bulk load: the planners need the tables' statistics
+    await sql`analyze`.execute(db);
+    const seedSeconds = (performance.now() - t0) / 1000;
+    const token = await issueToken(db, { clock: systemClock, random: cryptoRandom }, USER);
+    return { database, token, seedSeconds };
+  } catch (error) {
+    await database.drop();
+    throw error;
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** What "/notes/list" runs for a first page: the contacts found by name, the page and its links. */
+export async function notesQueries(db: Db, query: string): Promise<void> {
+  const contactIdsByName = query ? await contactIdsWithNameContaining(db, USER, query) : [];
+  const found = await listNotes(db, USER, {
+    query,
+    goalIds: [],
+    contactIds: [],
+    contactIdsByName,
+    limit: 20,
+    offset: 0,
+  });
+  await linksOfNotes(
+    db,
+    USER,
+    found.rows.map((r) => r.id),
+  );
+}
+
+export interface ListCase {
+  label: string;
+  path: string;
+  body: object;
+  /** The repository calls the endpoint makes, run to learn its statements. */
+  queries: (db: Db) => Promise<unknown>;
+  /** Also beside a bare Fastify route answering the same JSON from memory. */
+  bare?: boolean;
+  connections?: number;
+  seconds?: number;
+}
+
+export interface CaseFigures {
+  http: Stats[];
+  raw: Stats[];
+  bare: Stats[];
+}
+
+export interface ListRun {
+  seedSeconds: number;
+  figures: Map<string, CaseFigures>;
+  server: ServerProcess;
+}
+
+/**
+ * Measures each case over HTTP and against its raw statements (and the bare route where asked),
+ * in `rounds` rounds of turns. `during` runs while the server is still up, for figures of its own.
+ */
+export async function measureLists(
+  dialect: Dialect,
+  cases: ListCase[],
+  options: { seconds: number; rounds: number; connections: number; size?: RealisticSize; serverEnv?: object },
+  during?: (run: ListRun, token: string) => Promise<void>,
+): Promise<ListRun> {
+  const { database, token, seedSeconds } = await seededDatabase(dialect, options.size);
+  const closers: (() => Promise<unknown>)[] = [() => database.drop()];
+  try {
+    const server = await startServer({
+      DATABASE_URL: database.databaseUrl,
+      DATA_DIR: database.dataDir,
+      ...(options.serverEnv as Record<string, string>),
+    });
+    closers.unshift(async () => {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    });
+    const recording = recordingDb(database.databaseUrl, dialect);
+    const raw = rawRunner(database.databaseUrl, dialect);
+    closers.unshift(
+      () => recording.db.destroy(),
+      () => raw.close(),
+    );
+    const bare = Fastify({ logger: false });
+    const replies = new Map<string, unknown>();
+    bare.post<{ Params: { n: string } }>('/bare/:n', async (request) => replies.get(request.params.n));
+    const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+    closers.unshift(() => bare.close());
+
+    const runners = new Map<string, () => Promise<unknown>>();
+    for (const [n, c] of cases.entries()) {
+      const reply = await call(server.url, 'POST', c.path.replace(/^\/api/, ''), c.body, token, 120_000);
+      if (reply.status !== 200 || reply.body?.rc !== 0) throw new Error(`${c.label}: ${JSON.stringify(reply.body)}`);
+      replies.set(String(n), reply.body);
+      // The statements of a repeated request, as the server runs them once it has answered one.
+      await c.queries(recording.db);
+      recording.statements.length = 0;
+      await c.queries(recording.db);
+      runners.set(c.label, raw.prepare([...recording.statements]));
+    }
+
+    const figures = new Map<string, CaseFigures>(cases.map((c) => [c.label, { http: [], raw: [], bare: [] }]));
+    for (let round = 0; round < options.rounds; round++) {
+      for (const [n, c] of cases.entries()) {
+        const seconds = c.seconds ?? options.seconds;
+        const connections = c.connections ?? options.connections;
+        const http = (s: number) =>
+          overHttp(`${server.url}${c.path}`, { body: c.body, token, seconds: s, connections });
+        const direct = (s: number) => inProcess(runners.get(c.label) as () => Promise<unknown>, s, connections);
+        const bareRoute = (s: number) => overHttp(`${bareUrl}/bare/${n}`, { seconds: s, connections });
+        // Each side warmed for a second before it is first measured.
+        if (round === 0) {
+          await http(1);
+          await direct(1);
+          if (c.bare) await bareRoute(1);
+        }
+        const taken = figures.get(c.label) as CaseFigures;
+        taken.raw.push(await direct(seconds));
+        taken.http.push(await http(seconds));
+        if (c.bare) taken.bare.push(await bareRoute(seconds));
+      }
+    }
+    const run = { seedSeconds, figures, server };
+    await during?.(run, token);
+    return run;
+  } finally {
+    for (const close of closers) await close();
+  }
+}
+
+/** Which databases to measure: SQLite, and PostgreSQL when BENCH_PG_URL names one; BENCH_DBS picks one of them. */
+export function benchDialects(): Dialect[] {
+  return (['sqlite', 'postgres'] as const).filter(
+    (d) => (process.env.BENCH_DBS ?? d) === d && (d === 'sqlite' || process.env.BENCH_PG_URL),
+  );
+}
+
+export const f0 = (n: number) => n.toFixed(0);
+export const f2 = (n: number) => n.toFixed(2);
+
+/** One Markdown row of a case: HTTP and raw rates per round and their ratios, against the goal. */
+export function ratioRow(label: string, f: CaseFigures, goal?: { rate: number; p99: number }): string {
+  const rate = f.http.map((h, i) => h.rate / f.raw[i].rate);
+  const p99 = f.http.map((h, i) => h.p99 / Math.max(f.raw[i].p99, 0.001));
+  const met = goal ? rate.every((r) => r >= goal.rate) && p99.every((r) => r <= goal.p99) : undefined;
+  return `| ${label} | ${f.http.map((h) => f0(h.rate)).join(' / ')} | ${f.raw.map((r) => f0(r.rate)).join(' / ')} | ${rate.map(f2).join(' / ')} | ${p99.map(f2).join(' / ')} | ${met === undefined ? '' : met ? 'met' : 'missed'} |`;
+}
