@@ -428,6 +428,35 @@ describe('a kept edit another tab of the device has dealt with', () => {
   });
 });
 
+describe('a kept edit another tab of the device saved again, not yet sent', () => {
+  it.each([
+    ['before this tab sends it', false],
+    ['while this tab sends it', true],
+  ])('%s: the later save is what the server ends with', async (_, whileSending) => {
+    const server = fakeServer();
+    await saveOrQueue('contacts', false, { id: null, name: 'Ann' });
+    fetchMock.mockImplementationOnce(unreachable);
+    await saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee' }, { baseVersion: 1 });
+    const [entry] = outboxEntries();
+    const device = 'offline-ann@example.com';
+    const savedThere = () =>
+      localDatabase.set(entry.key, { ...entry, body: { ...entry.body, name: 'Ann Lee-Wu' }, revision: 1 }, device);
+    toasts.length = 0;
+    if (whileSending) server.hold('/contacts/update');
+    else await savedThere();
+    const drained = drainOutbox();
+    if (whileSending) {
+      await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(3));
+      await savedThere();
+      server.release();
+    }
+    await drained;
+    await drainOutbox();
+    expect(server.records()).toMatchObject([{ id: 'r1', name: 'Ann Lee-Wu' }]);
+    expect([outboxEntries(), await localDatabase.keys(device), toasts]).toEqual([[], [], []]);
+  });
+});
+
 describe("the pickers' lists", () => {
   it('show the last records seen, searched here, when the server cannot be reached, until sign-out', async () => {
     const seen = [

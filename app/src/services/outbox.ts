@@ -248,6 +248,19 @@ function afterDelivery(entry: OutboxEntry, record: Record<string, unknown>, deli
 }
 
 /**
+ * This tab's copy of a kept write, or the device's copy when another tab has saved it again since:
+ * the later content is the one to send, and to keep after an answer.
+ */
+async function newestCopy(key: string): Promise<OutboxEntry | undefined> {
+  const at = entries.value.findIndex((e) => e.key === key);
+  if (at < 0) return undefined;
+  const stored = await localDatabase.get<OutboxEntry>(key, await database());
+  if (!stored || (stored.revision ?? 0) <= (entries.value[at].revision ?? 0)) return entries.value[at];
+  entries.value.splice(at, 1, stored);
+  return stored;
+}
+
+/**
  * Whether another tab of the device has dealt with the content `entry` holds: the device's database
  * no longer has the entry (delivered or discarded there), or has it as a later write that records
  * this revision as delivered. This tab's copy then gives way to the stored one.
@@ -268,7 +281,7 @@ type Outcome = 'sent' | 'kept' | 'unreachable' | 'signedOut';
 async function sendEntry(key: string): Promise<Outcome> {
   // Marked before it goes, in the entry as it is at this step.
   const marked = await inTurn(async () => {
-    let entry = entries.value.find((e) => e.key === key);
+    let entry = await newestCopy(key);
     if (entry && (await dealtWithElsewhere(entry))) entry = entries.value.find((e) => e.key === key);
     if (entry?.state !== 'waiting' || inHand.has(key)) return undefined;
     await store({ ...entry, sentRevision: entry.revision ?? 0 });
@@ -301,8 +314,8 @@ export async function afterSending(key: string): Promise<void> {
 }
 
 async function settle(entry: OutboxEntry, earlierSent: number | undefined, reply: Reply): Promise<Outcome> {
-  // The entry as it is now: discarded, or written again, while the request was on its way.
-  const now = entries.value.find((e) => e.key === entry.key);
+  // The entry as it is now: discarded, or written again (here or in another tab), while the request was on its way.
+  const now = await newestCopy(entry.key);
   const replaced = now && now.revision !== entry.revision ? now : undefined;
   if (reply.sessionEnded) {
     if (now) await store({ ...now, state: 'refused', error: SIGNED_OUT_REASON });
