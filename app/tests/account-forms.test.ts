@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageChoice } from '../src/services/handlings';
+import { messageChoice } from '../src/services/request';
 import {
   firstFormProblem,
   loggableReply,

@@ -15,6 +15,7 @@ import {
   type ApiResponse,
   apiRequest,
   type HttpMethod,
+  messageChoice,
   type PagedApiResponse,
   RequestFailure,
   type RequestOptions,
@@ -71,16 +72,6 @@ const NO_REPLY_DURATION = 3000;
 function send<T>(call: ApiCall<T>): Promise<ApiReply<T>> {
   if (typeof call === 'function') return call();
   return apiRequest<T>(call.method, call.path, call.body, call.options);
-}
-
-/** The body's `error` when it is a non-empty text, else its `msg`, else the fallback. */
-export function messageChoice(
-  body: { error?: unknown; msg?: unknown } | undefined,
-  fallback: string = UNKNOWN_ERROR,
-): string {
-  if (body && typeof body.error === 'string' && body.error !== '') return body.error;
-  if (body && typeof body.msg === 'string' && body.msg !== '') return body.msg;
-  return fallback;
 }
 
 /** What a reply carries beside its text for the text's placeholders: the wait of a sign-in limit. */

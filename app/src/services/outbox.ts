@@ -3,7 +3,7 @@
 import { computed, ref, watch } from 'vue';
 import { useUserStore } from '@/stores/user';
 import { localDatabase } from './localDatabase';
-import { type ApiResponse, apiRequest, type PagedApiResponse, RequestFailure } from './request';
+import { type ApiResponse, apiRequest, messageChoice, type PagedApiResponse, RequestFailure } from './request';
 
 export type OutboxKind = 'notes' | 'contacts';
 /** waiting: not sent yet; refused: the server said no (`error`); conflict: changed on the server (`current`). */
@@ -347,8 +347,7 @@ async function settle(entry: OutboxEntry, earlierSent: number | undefined, reply
   }
   // A refusal is of the content sent: content written since waits for its own answer.
   if (!now || replaced) return 'kept';
-  const error = (typeof body.error === 'string' && body.error) || (typeof body.msg === 'string' && body.msg) || '';
-  await store({ ...now, state: 'refused', error: error || `HTTP ${reply.status}` });
+  await store({ ...now, state: 'refused', error: messageChoice(body, `HTTP ${reply.status}`) });
   return 'kept';
 }
 

@@ -12,6 +12,13 @@ export interface ApiResponse<T = unknown> {
   [field: string]: unknown;
 }
 
+/** The body's `error` when it is a non-empty text, else its `msg`, else the fallback. */
+export function messageChoice(body: { error?: unknown; msg?: unknown } | undefined, fallback: string): string {
+  if (body && typeof body.error === 'string' && body.error !== '') return body.error;
+  if (body && typeof body.msg === 'string' && body.msg !== '') return body.msg;
+  return fallback;
+}
+
 /** The envelope of a paged list; the paging fields sit beside `data`. */
 export interface PagedApiResponse<T = unknown> extends ApiResponse<T[]> {
   totalDocs?: number;

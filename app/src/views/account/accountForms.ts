@@ -1,6 +1,6 @@
 /** Pure pieces shared by the registration and password screens. */
 
-import { messageChoice } from '../../services/handlings';
+import { messageChoice } from '../../services/request';
 
 export interface PasswordForm {
   code: string;
