@@ -294,6 +294,16 @@ function fakeServer() {
   };
 }
 
+/** A contact made on the fake server, and an edit of it kept on the device (the send got no answer). */
+async function keptEdit() {
+  const server = fakeServer();
+  await saveOrQueue('contacts', false, { id: null, name: 'Ann' });
+  fetchMock.mockImplementationOnce(unreachable);
+  await saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee' }, { baseVersion: 1 });
+  const [entry] = outboxEntries();
+  return { server, entry };
+}
+
 describe('a kept write saved again in the editor while the sender sends it', () => {
   it.each([
     ['after the sender delivered it', false],
@@ -323,11 +333,10 @@ describe('a kept write saved again in the editor while the sender sends it', () 
     ['after the sender delivered it', false],
     ['while its send waits for the answer', true],
   ])('an edit, %s: builds on the version the delivery made, without a refusal', async (_, answerLate) => {
-    const server = fakeServer();
-    await saveOrQueue('contacts', false, { id: null, name: 'Ann' });
-    fetchMock.mockImplementationOnce(unreachable);
-    await saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee' }, { baseVersion: 1 });
-    const [{ key }] = outboxEntries();
+    const {
+      server,
+      entry: { key },
+    } = await keptEdit();
     toasts.length = 0;
     fetchMock.mockClear();
     if (answerLate) server.hold('/contacts/update');
@@ -382,11 +391,7 @@ describe('a kept edit another tab of the device has dealt with', () => {
     ['delivered there and saved again there: the later save follows', 'followed', '', 'Ann Lee-Wu'],
     ['still kept there, edited elsewhere: a conflict', 'kept', 'Ann L.', 'Ann L.'],
   ] as const)('%s', async (_, there, editedElsewhere, onServer) => {
-    const server = fakeServer();
-    await saveOrQueue('contacts', false, { id: null, name: 'Ann' });
-    fetchMock.mockImplementationOnce(unreachable);
-    await saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee' }, { baseVersion: 1 });
-    const [entry] = outboxEntries();
+    const { server, entry } = await keptEdit();
     const device = 'offline-ann@example.com';
     if (there !== 'kept') await apiRequest('put', '/contacts/update', entry.body);
     if (there === 'delivered') await localDatabase.remove(entry.key, device);
@@ -411,11 +416,7 @@ describe('a kept edit another tab of the device has dealt with', () => {
     );
   });
   it('sent by both tabs at once, answered first there: dropped quietly here', async () => {
-    const server = fakeServer();
-    await saveOrQueue('contacts', false, { id: null, name: 'Ann' });
-    fetchMock.mockImplementationOnce(unreachable);
-    await saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee' }, { baseVersion: 1 });
-    const [entry] = outboxEntries();
+    const { server, entry } = await keptEdit();
     await apiRequest('put', '/contacts/update', entry.body);
     await apiRequest('put', '/contacts/update', { id: 'r1', name: 'Ann L.' });
     server.hold('/contacts/update');
@@ -433,11 +434,7 @@ describe('a kept edit another tab of the device saved again, not yet sent', () =
     ['before this tab sends it', false],
     ['while this tab sends it', true],
   ])('%s: the later save is what the server ends with', async (_, whileSending) => {
-    const server = fakeServer();
-    await saveOrQueue('contacts', false, { id: null, name: 'Ann' });
-    fetchMock.mockImplementationOnce(unreachable);
-    await saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee' }, { baseVersion: 1 });
-    const [entry] = outboxEntries();
+    const { server, entry } = await keptEdit();
     const device = 'offline-ann@example.com';
     const savedThere = () =>
       localDatabase.set(entry.key, { ...entry, body: { ...entry.body, name: 'Ann Lee-Wu' }, revision: 1 }, device);
