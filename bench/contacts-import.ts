@@ -2,9 +2,15 @@
 // the same file with the same reader and inserting its rows raw in batches of 100 in one
 // transaction. Taking turns in rounds, on SQLite and (with BENCH_PG_URL) on PostgreSQL, each round
 // into a user of its own. Goal: the import takes at most 3 times the raw way.
+// Memory, the server as its own process and a fresh one for each figure (the peak is the kernel's
+// VmHWM of the process): importing the cards and 4 times as many, goal: the peak at 4 times at most
+// 1.5 times the peak at 1x; exporting the user of bench/realistic-data.ts (the JSON data file and
+// contacts.vcf), goal: the peak at most 1.2 times the server's idle RSS plus 50 MiB.
 //   node --import tsx bench/contacts-import.ts
-// BENCH_ROUNDS (default 3), BENCH_CARDS (default 10000).
+// BENCH_ROUNDS (default 3), BENCH_CARDS (default 10000), BENCH_PARTS (default time,import,export),
+// BENCH_DBS (default sqlite, and postgres with BENCH_PG_URL).
 import { Readable } from 'node:stream';
+import { sql } from 'kysely';
 import { buildServer } from '../server/src/app.ts';
 import { issueToken } from '../server/src/auth/tokens.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -16,11 +22,15 @@ import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { readImportFile } from '../server/src/domain/imports/read.ts';
 import type { FieldBounds, ImportedRow } from '../server/src/domain/imports/rows.ts';
 import { contactRow, userRow } from '../server/tests/support/rows.ts';
-import { BENCH_DEPS, freshDatabase } from './load-support.ts';
+import { BENCH_DEPS, freshDatabase, memoryOf, seedUsers, sleep, startServer } from './load-support.ts';
+import { REALISTIC, seedRealisticUser } from './realistic-data.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CARDS = Number(process.env.BENCH_CARDS ?? 10_000);
 const GOAL = 3;
+const PARTS = (process.env.BENCH_PARTS ?? 'time,import,export').split(',');
+const IMPORT_GOAL = 1.5;
+const EXPORT_GOAL = { times: 1.2, plusMiB: 50 };
 
 const BOUNDS: FieldBounds = {
   name: 200,
@@ -144,6 +154,131 @@ async function report(dialect: 'sqlite' | 'postgres', file: Buffer) {
   await target.drop();
 }
 
-const file = cardsFile(CARDS);
-await report('sqlite', file);
-if (process.env.BENCH_PG_URL) await report('postgres', file);
+/** A fresh server process on the database; stopped once `work` is done. */
+async function withServer<T>(
+  target: { databaseUrl: string; dataDir: string },
+  env: Record<string, string>,
+  work: (url: string, pid: number) => Promise<T>,
+): Promise<T> {
+  const server = await startServer({ DATABASE_URL: target.databaseUrl, DATA_DIR: target.dataDir, ...env });
+  try {
+    return await work(server.url, server.child.pid ?? 0);
+  } finally {
+    server.child.kill('SIGTERM');
+    await server.exited;
+  }
+}
+
+/** Reads a reply to its end without keeping it; gives its size. */
+async function drain(response: Response): Promise<number> {
+  if (!response.ok || !response.body) throw new Error(`${response.url}: ${response.status}`);
+  let bytes = 0;
+  for await (const chunk of response.body) bytes += chunk.length;
+  return bytes;
+}
+
+/** Preview and commit of `count` cards in a fresh server process: its idle and peak RSS (MiB). */
+async function importPeak(dialect: 'sqlite' | 'postgres', count: number) {
+  const file = cardsFile(count);
+  const target = await freshDatabase(dialect);
+  try {
+    const [user] = await seedUsers(target.databaseUrl, 1, 'import');
+    const env = { IMPORT_MAX_CARDS: String(count), IMPORT_MAX_BYTES: String(file.length + 1024) };
+    return await withServer(target, env, async (url, pid) => {
+      await sleep(2000);
+      const idle = memoryOf(pid).rss;
+      const auth = { authorization: `Bearer ${user.token}` };
+      const started = performance.now();
+      const preview = await fetch(`${url}/api/imports/preview?name=contacts.vcf`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'text/vcard' },
+        body: new Uint8Array(file),
+      });
+      const shown = (await preview.json()) as { rc: number; data: { id: string } };
+      if (shown.rc !== 0) throw new Error(`preview: ${JSON.stringify(shown)}`);
+      const previewed = performance.now();
+      const commit = await fetch(`${url}/api/imports/commit`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ id: shown.data.id }),
+        signal: AbortSignal.timeout(600_000),
+      });
+      const done = (await commit.json()) as { data: { added: number } };
+      if (done.data?.added !== count) throw new Error(`commit: ${JSON.stringify(done)}`);
+      const ended = performance.now();
+      return { idle, peak: memoryOf(pid).peak, previewMs: previewed - started, commitMs: ended - previewed };
+    });
+  } finally {
+    await target.drop();
+  }
+}
+
+async function importMemory(dialect: 'sqlite' | 'postgres') {
+  const one = await importPeak(dialect, CARDS);
+  const four = await importPeak(dialect, 4 * CARDS);
+  const ratio = four.peak / one.peak;
+  console.log(`\n${dialect}: import memory, a fresh server process for each (MiB)`);
+  console.log('| cards | idle RSS | peak RSS (VmHWM) | preview ms | commit ms |');
+  console.log('|---:|---:|---:|---:|---:|');
+  for (const [cards, m] of [
+    [CARDS, one],
+    [4 * CARDS, four],
+  ] as const) {
+    console.log(
+      `| ${cards} | ${m.idle.toFixed(0)} | ${m.peak.toFixed(0)} | ${m.previewMs.toFixed(0)} | ${m.commitMs.toFixed(0)} |`,
+    );
+  }
+  console.log(
+    `peak at 4x / peak at 1x: ${ratio.toFixed(2)} (goal: at most ${IMPORT_GOAL}) -> ${ratio <= IMPORT_GOAL ? 'met' : 'NOT met'}`,
+  );
+}
+
+async function exportMemory(dialect: 'sqlite' | 'postgres') {
+  const target = await freshDatabase(dialect);
+  try {
+    const { db } = openDatabase(target.databaseUrl);
+    await migrateToLatest(db);
+    const userId = 'export-user';
+    await db.insertInto('users').values(userRow(userId, new Date().toISOString())).execute();
+    const t0 = performance.now();
+    await seedRealisticUser(db, userId, REALISTIC);
+    await sql`analyze`.execute(db);
+    const token = await issueToken(db, { clock: systemClock, random: cryptoRandom }, userId);
+    await db.destroy();
+    console.error(`${dialect}: seeded the export user in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+    console.log(
+      `\n${dialect}: export memory of a user with ${REALISTIC.contacts} contacts and ${REALISTIC.notes} notes, a fresh server process for each (MiB)`,
+    );
+    console.log('| file | bytes | ms | idle RSS | peak RSS (VmHWM) | goal (1.2 x idle + 50) | met |');
+    console.log('|---|---:|---:|---:|---:|---:|---|');
+    for (const [label, path] of [
+      ['data file (JSON)', '/api/archive/export'],
+      ['contacts.vcf', '/api/contacts/export.vcf'],
+    ] as const) {
+      await withServer(target, {}, async (url, pid) => {
+        await sleep(2000);
+        const idle = memoryOf(pid).rss;
+        const started = performance.now();
+        const bytes = await drain(await fetch(`${url}${path}`, { headers: { authorization: `Bearer ${token}` } }));
+        const ms = performance.now() - started;
+        const peak = memoryOf(pid).peak;
+        const goal = EXPORT_GOAL.times * idle + EXPORT_GOAL.plusMiB;
+        console.log(
+          `| ${label} | ${bytes} | ${ms.toFixed(0)} | ${idle.toFixed(0)} | ${peak.toFixed(0)} | ${goal.toFixed(0)} | ${peak <= goal ? 'yes' : 'NO'} |`,
+        );
+      });
+    }
+  } finally {
+    await target.drop();
+  }
+}
+
+const dialects = (process.env.BENCH_DBS ?? (process.env.BENCH_PG_URL ? 'sqlite,postgres' : 'sqlite')).split(',') as (
+  | 'sqlite'
+  | 'postgres'
+)[];
+for (const dialect of dialects) {
+  if (PARTS.includes('time')) await report(dialect, cardsFile(CARDS));
+  if (PARTS.includes('import')) await importMemory(dialect);
+  if (PARTS.includes('export')) await exportMemory(dialect);
+}
