@@ -186,6 +186,14 @@ export async function listNotes(
   return { rows, total };
 }
 
+/** Notes linked to any of these goals or contacts, from the link index alone (no owner check: see its use). */
+function linkIndex(db: Db, table: 'note_goals' | 'note_contacts', ids: string[]) {
+  return db
+    .selectFrom(table)
+    .select('note_id')
+    .where(inIds(db, table === 'note_goals' ? 'goal_id' : 'contact_id', ids));
+}
+
 type LinkedNotes = (ids: string[]) => SelectQueryBuilder<Database, 'note_goals' | 'note_contacts', { note_id: string }>;
 
 /*
@@ -299,13 +307,24 @@ async function searchNotes(
     const withText = await notesWithText(db, userId, needle);
     const sets = [withText];
     inOrder = [sql<SqlBool>`k.id in (${withText})`];
+    // The walk of the list's order is the user's own (k.user_id): its link sets need no owner check,
+    // which would read every link row for its owner instead of the link index alone.
     const linked = [
-      ...(goalIdsByDescription.length > 0 ? [links.notesLinkedToGoals(goalIdsByDescription)] : []),
-      ...(filter.contactIdsByName.length > 0 ? [links.notesLinkedToContacts(filter.contactIdsByName)] : []),
+      ...(goalIdsByDescription.length > 0
+        ? [[links.notesLinkedToGoals(goalIdsByDescription), linkIndex(db, 'note_goals', goalIdsByDescription)] as const]
+        : []),
+      ...(filter.contactIdsByName.length > 0
+        ? [
+            [
+              links.notesLinkedToContacts(filter.contactIdsByName),
+              linkIndex(db, 'note_contacts', filter.contactIdsByName),
+            ] as const,
+          ]
+        : []),
     ];
-    for (const noteIds of linked) {
+    for (const [noteIds, indexed] of linked) {
       sets.push(keysOfNotes(db, sql`${noteIds}`));
-      inOrder.push(sql<SqlBool>`k.note_id in (${noteIds})`);
+      inOrder.push(sql<SqlBool>`k.note_id in (${indexed})`);
     }
     matches =
       sets.length === 1
