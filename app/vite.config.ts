@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { makeBuildVerInfo, stampConstants } from './build/buildStamp.ts';
+import { firstScreenPreloads } from './build/firstScreenPreloads.ts';
 import { CONTAINER_PREFIX, rewriteIonicImports, type SplitIndex, splitIonicIndex } from './build/ionicContainers.ts';
 import { precompressDir } from './build/precompress.ts';
 
@@ -102,8 +103,11 @@ function ionicContainers(): Plugin {
 // ends up in the entry chunk.
 const ionicComponentModule = /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
+// What the first screen imports as it runs: the outlets' swipe-back gesture.
+const firstScreenImporters = [/node_modules\/@ionic\/core\/components\/ion-router-outlet\.js$/];
+
 export default defineConfig(({ command }) => ({
-  plugins: [vue(), buildConstants(), ionicContainers(), precompressed()],
+  plugins: [vue(), buildConstants(), ionicContainers(), firstScreenPreloads(firstScreenImporters), precompressed()],
   resolve: {
     alias: [
       { find: /^@\//, replacement: `${fileURLToPath(new URL('./src', import.meta.url))}/` },

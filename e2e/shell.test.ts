@@ -129,6 +129,75 @@ test('nothing is shown before the default database exists', async ({ page, serve
   expect(databases).toContain('DefaultDB');
 });
 
+test('until the first screen shows, the page fetches only its own files and the chunks it preloads', async ({
+  page,
+  server,
+}) => {
+  // When Ionic has made the first page visible with its content ready.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shownAt?: number };
+    const check = () => {
+      if (document.querySelector('.ion-page:not(.ion-page-invisible) ion-content.hydrated'))
+        w.__shownAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  await openApp(page, server, '/');
+  await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined);
+
+  const html = await (await page.request.get(`${server.url}/`)).text();
+  const entry = html.match(/<script type="module" crossorigin src="([^"]+)">/)?.[1];
+  const preloads = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1]);
+  expect(entry).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+  expect(preloads.length).toBeGreaterThan(0);
+  for (const file of preloads) {
+    const response = await page.request.get(`${server.url}${file}`);
+    expect(response.status(), file).toBe(200);
+    expect(response.headers()['content-type'], file).toContain('javascript');
+  }
+  const early = await page.evaluate(() => {
+    const shownAt = (window as unknown as { __shownAt: number }).__shownAt;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < shownAt)
+      .map((e) => new URL(e.name).pathname);
+  });
+  // no other language's texts, no service worker, no request of the app's own
+  expect(early.filter((path) => !/\.(css|svg)$/.test(path)).sort()).toEqual(
+    ['/constants.js', '/analytics.js', entry, ...preloads].sort(),
+  );
+  // the service worker comes once the screen is shown
+  await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()))).toBe(true);
+});
+
+test('a tab is loaded and mounted only when it is first opened, and kept from then on', async ({ page, server }) => {
+  await registerAndSignIn(page, server);
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await openApp(page, server, '/tabs/pipeline');
+  const tabPages = page.locator('ion-tabs ion-router-outlet > .ion-page');
+  await expect(visiblePage(page).locator('ion-header ion-title').first()).toContainText('Pipeline');
+  await expect(tabPages).toHaveCount(1);
+  expect(scripts.filter((path) => /\/(Tab2Page|Tab3Page|Tab4Page)-/.test(path))).toEqual([]);
+
+  await page.getByTestId('tab-goals').click();
+  await expect(visiblePage(page).locator('ion-header ion-title').first()).toContainText('Goal');
+  await expect(tabPages).toHaveCount(2);
+  expect(scripts.filter((path) => /\/(Tab2Page|Tab3Page|Tab4Page)-/.test(path))).toEqual([
+    expect.stringMatching(/\/Tab2Page-/),
+  ]);
+
+  // back on the first tab, the goals page stays mounted (hidden) and is not fetched again
+  await page.getByTestId('tab-pipeline').click();
+  await expect(page.getByTestId('tab-pipeline')).toHaveClass(/tab-selected/);
+  await page.getByTestId('tab-goals').click();
+  await expect(tabPages).toHaveCount(2);
+  expect(scripts.filter((path) => /\/Tab2Page-/.test(path))).toHaveLength(1);
+});
+
 test('an expired session leads to sign-in and back to the screen the user was on', async ({ page, server }) => {
   const user = await registerAndSignIn(page, server);
   // the stored token no longer names a session on the server

@@ -1,5 +1,5 @@
 // Start-up. The order matters: each step relies on the ones before it.
-import '@/services/localDatabase';
+import { defaultDatabaseReady } from '@/shell/defaultDatabase';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -11,20 +11,19 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import '@ionic/vue/css/palettes/dark.class.css';
 import '@/shell/theme.css';
-import '@/shell/registerServiceWorker';
 import { IonicVue } from '@ionic/vue';
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
-import { createLocalization, initialLanguage } from '@/locales/i18n';
-import { localDatabase } from '@/services/localDatabase';
+import { createLocalization, initialLanguage, startLanguage } from '@/locales/i18n';
 import { startOutboxSender } from '@/services/outbox';
 import App from '@/shell/App.vue';
 import { startAppearance } from '@/shell/appearance';
 import { getBuildConstants } from '@/shell/constants';
 import { installOverlayRoleMends } from '@/shell/overlayRoles';
+import { registerServiceWorker } from '@/shell/registerServiceWorker';
 import { createAppRouter } from '@/shell/router';
 import { installSessionEndedRedirect } from '@/shell/session';
-import { ensureServerEndpoint, hideKeyboardAccessoryBar, hideSplashScreen } from '@/shell/startup';
+import { afterFirstScreen, ensureServerEndpoint, hideKeyboardAccessoryBar, hideSplashScreen } from '@/shell/startup';
 
 startAppearance();
 installOverlayRoleMends();
@@ -32,18 +31,21 @@ hideSplashScreen();
 ensureServerEndpoint(getBuildConstants().defaultServerEndpoint);
 const language = initialLanguage();
 const i18n = createLocalization(language);
+const texts = startLanguage(language);
 const pinia = createPinia();
 const router = createAppRouter();
 const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(i18n).use(pinia).use(router);
 installSessionEndedRedirect(router);
 
-// The root view appears only once the launch path is resolved and the default database exists.
-router
-  .isReady()
-  .then(() => localDatabase.init())
+// The root view appears only once the launch path is resolved, the default database exists and
+// the texts of the start language are there; what the first screen does not need waits until it shows.
+Promise.all([router.isReady(), defaultDatabaseReady, texts])
   .then(() => {
     hideKeyboardAccessoryBar();
     app.mount('#app');
-    startOutboxSender();
+    afterFirstScreen(() => {
+      registerServiceWorker();
+      startOutboxSender();
+    });
   })
   .catch((error: unknown) => console.error('[startup]', error));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLocalization, type LanguageCode } from '@/locales/i18n';
+import { createLocalization, type LanguageCode, loadLanguage } from '@/locales/i18n';
 import { differingValues, initialChoices, mergeAllStrong, summaryText } from '@/views/contacts/importChoices';
 import type { ImportDuplicate } from '@/views/contacts/importRequests';
 
@@ -41,7 +41,8 @@ describe('import choices', () => {
     ['zh_CN', '已添加 1,183 · 已合并 12 · 已跳过 5'],
     ['zh_TW', '已新增 1,183 · 已合併 12 · 已略過 5'],
     ['ja', '追加 1,183 件 · 統合 12 件 · スキップ 5 件'],
-  ])('words the outcome with grouped numbers in %s', (locale, expected) => {
+  ])('words the outcome with grouped numbers in %s', async (locale, expected) => {
+    await loadLanguage(locale);
     const t = createLocalization(locale).global.t as (key: string, named?: Record<string, unknown>) => string;
     expect(summaryText(t, locale, { added: 1183, merged: 12, skipped: 5 })).toBe(expected);
   });

@@ -1,6 +1,6 @@
 import { IonicVue } from '@ionic/vue';
 import { mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import LanguageSelect from '@/components/LanguageSelect.vue';
 import { createLocalization, currentLanguage, LANGUAGE_STORAGE_KEY } from '@/locales/i18n';
 
@@ -35,8 +35,9 @@ describe('LanguageSelect', () => {
   it('sets the chosen language for the whole app and keeps the choice', async () => {
     const wrapper = mountSelect();
     wrapper.find('ion-select').element.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'ja' } }));
+    // once the language's texts have arrived
+    await vi.waitFor(() => expect(currentLanguage()).toBe('ja'));
     await wrapper.vm.$nextTick();
-    expect(currentLanguage()).toBe('ja');
     expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('ja');
     expect([selectOf(wrapper).label, selectOf(wrapper).value]).toEqual(['言語', 'ja']);
   });

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ensureServerEndpoint, hideKeyboardAccessoryBar, hideSplashScreen, setStatusBar } from '@/shell/startup';
+import {
+  afterFirstScreen,
+  ensureServerEndpoint,
+  FIRST_SCREEN_WAIT_MS,
+  hideKeyboardAccessoryBar,
+  hideSplashScreen,
+  setStatusBar,
+} from '@/shell/startup';
 import { makeBuildVerInfo, stampConstants } from '../build/buildStamp';
 
 describe('server_endpoint at start', () => {
@@ -28,6 +35,33 @@ describe('device services on the web', () => {
       hideKeyboardAccessoryBar();
     }).not.toThrow();
     expect(error).not.toHaveBeenCalled();
+  });
+});
+
+describe('work deferred until the first screen shows', () => {
+  it.each([
+    ['the first page change', true],
+    ['the longest wait, when no page is shown', false],
+  ])('runs once, after %s', async (_case, pageShown) => {
+    vi.useFakeTimers();
+    try {
+      const outlet = new EventTarget();
+      const work = vi.fn();
+      afterFirstScreen(work, outlet);
+      await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 1);
+      if (pageShown) {
+        expect(work).not.toHaveBeenCalled();
+        outlet.dispatchEvent(new Event('ionNavDidChange'));
+      }
+      // then when the page is idle
+      await vi.advanceTimersByTimeAsync(pageShown ? 50 : 51);
+      expect(work).toHaveBeenCalledOnce();
+      outlet.dispatchEvent(new Event('ionNavDidChange'));
+      await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS);
+      expect(work).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

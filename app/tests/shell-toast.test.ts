@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mockToastController, toasts } from './support';
 
 vi.mock('@ionic/vue', () => ({ toastController: mockToastController() }));
 
 import { toastController } from '@ionic/vue';
-import { createLocalization } from '@/locales/i18n';
+import { createLocalization, LANGUAGES, loadLanguage } from '@/locales/i18n';
 import {
   ACTION_TOAST_DURATION,
   convertMsgToI18nKey,
@@ -17,6 +17,11 @@ import {
 import { REFUSAL_TEXTS, REFUSALS } from '../../server/src/http/refusals.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// every language's texts at hand, as once the app has used each
+beforeAll(async () => {
+  for (const { code } of LANGUAGES) await loadLanguage(code);
+});
 
 describe('convertMsgToI18nKey', () => {
   it.each([

@@ -1,8 +1,5 @@
 import { createI18n, type I18n, type MessageCompiler, type MessageContext } from 'vue-i18n';
 import en from './catalogues/en.json';
-import ja from './catalogues/ja.json';
-import zh_CN from './catalogues/zh_CN.json';
-import zh_TW from './catalogues/zh_TW.json';
 
 export type LanguageCode = 'zh_CN' | 'zh_TW' | 'en' | 'ja';
 
@@ -17,7 +14,17 @@ export const LANGUAGES: ReadonlyArray<{ code: LanguageCode; name: string }> = [
 /** Local storage key of the language chosen in the select. */
 export const LANGUAGE_STORAGE_KEY = 'user_language';
 
-export const CATALOGUES: Record<LanguageCode, Record<string, unknown>> = { en, zh_CN, zh_TW, ja };
+type Catalogue = Record<string, unknown>;
+
+// English ships with the app's code; another language's texts are fetched when it is first used,
+// so the first screen does not download and read three catalogues it does not show.
+const FETCHED: Record<Exclude<LanguageCode, 'en'>, () => Promise<{ default: Catalogue }>> = {
+  zh_CN: () => import('./catalogues/zh_CN.json'),
+  zh_TW: () => import('./catalogues/zh_TW.json'),
+  ja: () => import('./catalogues/ja.json'),
+};
+const catalogues = new Map<LanguageCode, Catalogue>([['en', en]]);
+const fetching = new Map<LanguageCode, Promise<Catalogue>>();
 
 export function isLanguageCode(value: unknown): value is LanguageCode {
   return LANGUAGES.some((l) => l.code === value);
@@ -81,7 +88,7 @@ export function createLocalization(language: LanguageCode = initialLanguage()): 
     legacy: false,
     locale: language,
     fallbackLocale: language,
-    messages: CATALOGUES as Record<string, any>,
+    messages: Object.fromEntries(catalogues) as Record<string, any>,
     messageCompiler: placeholderCompiler,
     missingWarn: false,
     fallbackWarn: false,
@@ -102,9 +109,61 @@ export function currentLanguage(): LanguageCode {
   return isLanguageCode(code) ? code : initialLanguage();
 }
 
-/** Makes the language current for the whole app and keeps the choice for the next start. */
-export function setLanguage(code: LanguageCode): void {
+/** Whether the language's texts are at hand (English always is). */
+export function isLanguageLoaded(code: LanguageCode): boolean {
+  return catalogues.has(code);
+}
+
+/** Fetches the language's texts once and hands them to the app's localization. */
+export async function loadLanguage(code: LanguageCode): Promise<void> {
+  if (catalogues.has(code)) return;
+  let pending = fetching.get(code);
+  if (!pending) {
+    pending = FETCHED[code as Exclude<LanguageCode, 'en'>]().then((module) => module.default);
+    fetching.set(code, pending);
+  }
+  try {
+    const catalogue = await pending;
+    catalogues.set(code, catalogue);
+    localization?.global.setLocaleMessage(code, catalogue as never);
+  } finally {
+    // a failed fetch (offline before the files were kept) is tried again the next time
+    fetching.delete(code);
+  }
+}
+
+/** Loads the start language's texts; without them (offline before they were kept) the app starts in English. */
+export async function startLanguage(code: LanguageCode): Promise<void> {
+  try {
+    await loadLanguage(code);
+  } catch (error) {
+    console.error('[i18n] texts not loaded, starting in English', code, error);
+    if (localization) {
+      localization.global.locale.value = 'en';
+      localization.global.fallbackLocale.value = 'en';
+    }
+    markDocumentLanguage('en');
+  }
+}
+
+let choices = 0;
+
+/**
+ * Makes the language current for the whole app and keeps the choice for the next start. A language
+ * at hand switches at once; another once its texts have arrived, unless a later choice came first.
+ */
+export async function setLanguage(code: LanguageCode): Promise<void> {
   if (!isLanguageCode(code)) return;
+  const choice = ++choices;
+  if (!isLanguageLoaded(code)) {
+    try {
+      await loadLanguage(code);
+    } catch (error) {
+      console.error('[i18n] texts not loaded', code, error);
+      return;
+    }
+    if (choice !== choices) return;
+  }
   if (localization) localization.global.locale.value = code;
   markDocumentLanguage(code);
   try {

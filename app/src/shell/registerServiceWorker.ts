@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 
 /**
- * Registers the service worker that keeps the app shell for offline starts. Only in a built
+ * Registers the service worker that keeps the app shell for offline starts (called once the first
+ * screen shows, so that its fetches of the whole build wait until then). Only in a built
  * client served over the web: the dev server reloads modules itself, and the Android wrapper
  * ships the files inside the app.
  */
@@ -16,5 +17,3 @@ export function registerServiceWorker(): void {
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
-
-registerServiceWorker();

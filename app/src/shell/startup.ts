@@ -4,9 +4,12 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SERVER_ENDPOINT_KEY } from '@/stores/server';
 
-/** Calls a device service only where it exists; its failure changes nothing and shows nothing. */
+/**
+ * Calls a device service only in the app on a device (in a browser there is none, and its stand-in
+ * would be fetched for nothing); its failure changes nothing and shows nothing.
+ */
 function quietly(plugin: string, call: () => Promise<unknown>): void {
-  if (!Capacitor.isPluginAvailable(plugin)) return;
+  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(plugin)) return;
   try {
     call().catch(() => undefined);
   } catch {
@@ -34,4 +37,25 @@ export function ensureServerEndpoint(defaultValue: string, storage: Storage = lo
   if (stored) return;
   console.warn('[WARN] server_endpoint is empty. Now set it to', defaultValue);
   storage.setItem(SERVER_ENDPOINT_KEY, defaultValue);
+}
+
+/** Longest wait for the first screen before deferred start-up work runs anyway (no screen matched). */
+export const FIRST_SCREEN_WAIT_MS = 3000;
+
+/**
+ * Runs `work` once the first screen is shown (Ionic's outlet has finished its first page change)
+ * and the page is idle, so that nothing the first screen does not need competes with it.
+ */
+export function afterFirstScreen(work: () => void, target: EventTarget = document): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    clearTimeout(timer);
+    target.removeEventListener('ionNavDidChange', start);
+    const idle = globalThis.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 0));
+    idle(() => work());
+  };
+  const timer = setTimeout(start, FIRST_SCREEN_WAIT_MS);
+  target.addEventListener('ionNavDidChange', start);
 }
