@@ -4,7 +4,8 @@
 // then the client's first screen (entry gzip size, time to first screen in Chromium at 4x CPU
 // throttling) beside a blank Ionic Vue starter built in the same run. Prints a Markdown section.
 //   node --import tsx bench/release-all.ts      (starts a PostgreSQL of its own unless BENCH_PG_URL is set)
-// BENCH_SECONDS per measurement (default 4), BENCH_PAGE_LOADS per client (default 5).
+// BENCH_SECONDS per measurement (default 4); the client: BENCH_ROUNDS (default 3) of BENCH_PAGE_LOADS
+// loads per client (default 5), taken in turns. BENCH_PARTS=client (or server) runs one half.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -28,6 +29,10 @@ import { REALISTIC } from './realistic-data.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const PAGE_LOADS = Number(process.env.BENCH_PAGE_LOADS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** A new visitor's first screen at most this many times the starter's, in every round. */
+const FIRST_SCREEN_GOAL = 1.2;
+const ENTRY_GOAL = 0.75;
 const CONNECTIONS = 10;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const root = join(fileURLToPath(import.meta.url), '../..');
@@ -142,8 +147,9 @@ interface ClientFigures {
   gzip: number;
   raw: number;
   chunks: number;
-  firstScreen: number[];
-  firstPaint: number[];
+  /** Per round, the loads' times. */
+  firstScreen: number[][];
+  firstPaint: number[][];
 }
 
 async function pageLoad(browser: import('playwright-core').Browser, url: string) {
@@ -198,15 +204,23 @@ async function clientFigures(): Promise<{ ours: ClientFigures; starter: ClientFi
     closers.push(() => browser.close());
     const ours: ClientFigures = { ...oursSize, firstScreen: [], firstPaint: [] };
     const starter: ClientFigures = { ...starterSize, firstScreen: [], firstPaint: [] };
-    await pageLoad(browser, `${oursUrl}/`); // warm-up of the browser itself
-    for (let i = 0; i < PAGE_LOADS; i++) {
-      for (const [figures, url] of [
-        [ours, oursUrl],
-        [starter, starterUrl],
-      ] as const) {
-        const { shown, paint } = await pageLoad(browser, `${url}/`);
-        figures.firstScreen.push(shown);
-        figures.firstPaint.push(paint);
+    // warm-up of the browser itself and of both servers
+    await pageLoad(browser, `${oursUrl}/`);
+    await pageLoad(browser, `${starterUrl}/`);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const figures of [ours, starter]) {
+        figures.firstScreen.push([]);
+        figures.firstPaint.push([]);
+      }
+      for (let i = 0; i < PAGE_LOADS; i++) {
+        for (const [figures, url] of [
+          [ours, oursUrl],
+          [starter, starterUrl],
+        ] as const) {
+          const { shown, paint } = await pageLoad(browser, `${url}/`);
+          figures.firstScreen[round].push(shown);
+          figures.firstPaint[round].push(paint);
+        }
       }
     }
     return { ours, starter };
@@ -290,15 +304,24 @@ async function main(): Promise<void> {
     return;
   }
   const { ours, starter } = client;
+  const perRound = (figures: number[][]) => figures.map((loads) => median(loads));
+  const rounds = (figures: number[][]) => perRound(figures).map(f0).join(' / ');
+  const ratios = (a: number[][], b: number[][]) => {
+    const theirs = perRound(b);
+    return perRound(a).map((m, i) => m / theirs[i]);
+  };
+  const screenRatios = ratios(ours.firstScreen, starter.firstScreen);
+  const entryRatio = ours.gzip / starter.gzip;
+  const met = (ok: boolean) => (ok ? 'met' : 'missed');
   out.push(
     '',
-    `Client: the entry chunk and its static imports, gzip; time to first screen in Chromium (${CHROMIUM}, playwright-core, CDP \`Emulation.setCPUThrottlingRate\` 4, 390x844 phone viewport, fresh context each load, served from 127.0.0.1), median of ${PAGE_LOADS} loads taken in turns. Ours is served by the real server and opens where a new visitor starts (the schedule tab); the blank Ionic Vue starter (IonApp, router outlet, one page with a header and a button, Ionic's defaults) is built in the same run. Goal: entry gzip at most 0.75 of the starter's.`,
+    `Client: the entry chunk and its static imports, gzip; time to first screen in Chromium (${CHROMIUM}, playwright-core, CDP \`Emulation.setCPUThrottlingRate\` 4, 390x844 phone viewport, fresh context each load, served from 127.0.0.1), ${ROUNDS} rounds of ${PAGE_LOADS} loads each taken in turns, the median of each round. Ours is served by the real server and opens where a new visitor starts (the schedule tab); the blank Ionic Vue starter (IonApp, router outlet, one page with a header and a button, Ionic's defaults) is built in the same run. Goals: entry gzip at most ${ENTRY_GOAL} of the starter's, first screen at most ${FIRST_SCREEN_GOAL} times the starter's in every round.`,
     '',
-    '| client | entry gzip | raw | chunks | first contentful paint ms | first screen ms |',
+    '| client | entry gzip | raw | chunks | first contentful paint ms, per round | first screen ms, per round |',
     '|---|---:|---:|---:|---:|---:|',
-    `| ours | ${kB(ours.gzip)} | ${kB(ours.raw)} | ${ours.chunks} | ${f0(median(ours.firstPaint))} | ${f0(median(ours.firstScreen))} |`,
-    `| blank starter | ${kB(starter.gzip)} | ${kB(starter.raw)} | ${starter.chunks} | ${f0(median(starter.firstPaint))} | ${f0(median(starter.firstScreen))} |`,
-    `| ours / starter | ${f2(ours.gzip / starter.gzip)} | ${f2(ours.raw / starter.raw)} | | ${f2(median(ours.firstPaint) / median(starter.firstPaint))} | ${f2(median(ours.firstScreen) / median(starter.firstScreen))} |`,
+    `| ours | ${kB(ours.gzip)} | ${kB(ours.raw)} | ${ours.chunks} | ${rounds(ours.firstPaint)} | ${rounds(ours.firstScreen)} |`,
+    `| blank starter | ${kB(starter.gzip)} | ${kB(starter.raw)} | ${starter.chunks} | ${rounds(starter.firstPaint)} | ${rounds(starter.firstScreen)} |`,
+    `| ours / starter | ${f2(entryRatio)} (${met(entryRatio <= ENTRY_GOAL)}) | ${f2(ours.raw / starter.raw)} | | ${ratios(ours.firstPaint, starter.firstPaint).map(f2).join(' / ')} | ${screenRatios.map(f2).join(' / ')} (${met(screenRatios.every((r) => r <= FIRST_SCREEN_GOAL))}) |`,
   );
   console.log(out.join('\n'));
 }

@@ -100,11 +100,11 @@ test('a reply lost after the server made the note: the retry makes no second not
   await expect(indicator(page)).toHaveText('Waiting to be sent: 1');
   expect((await notesOnServer(server, user.token)).totalDocs).toBe(1);
 
-  // The next start sends it again.
+  // The next start sends it again, once its first screen is shown.
   await page.reload();
   await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect.poll(() => creates.length).toBe(2);
   await expect(indicator(page)).toHaveCount(0);
-  expect(creates).toHaveLength(2);
   expect(creates[1].clientRequestId).toBe(creates[0].clientRequestId);
   const onServer = await notesOnServer(server, user.token);
   expect(onServer.totalDocs).toBe(1);
