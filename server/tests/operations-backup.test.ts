@@ -1,4 +1,13 @@
-import { closeSync, existsSync, openSync, readdirSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import SQLite from 'better-sqlite3';
@@ -62,6 +71,32 @@ function contactNames(file: string): string[] {
   } finally {
     db.close();
   }
+}
+
+/** A database whose table reads well but whose index `t_v` is broken, in one of two ways. */
+function brokenDatabase(dir: string, how: 'index page header' | 'index entry'): string {
+  const file = join(dir, 'broken.sqlite');
+  const source = new SQLite(file);
+  source.exec('create table t (id integer primary key, v text)');
+  const insert = source.prepare('insert into t (v) values (?)');
+  source.transaction(() => {
+    for (let i = 0; i < 2000; i++) insert.run(`value ${i} ${'y'.repeat(50)}`);
+  })();
+  // Built after the rows, the index's pages all come after the table's.
+  source.exec('create index t_v on t (v)');
+  const root = source.prepare("select rootpage from sqlite_master where name = 't_v'").pluck().get() as number;
+  const pageSize = source.pragma('page_size', { simple: true }) as number;
+  source.close();
+  const bytes = readFileSync(file);
+  // Either the index's root page loses its header, or one row's value no longer matches its entry.
+  const [at, patch] =
+    how === 'index page header'
+      ? [(root - 1) * pageSize, Buffer.alloc(12, 0xff)]
+      : [bytes.indexOf('value 1000 '), Buffer.from('w')];
+  const fd = openSync(file, 'r+');
+  writeSync(fd, patch, 0, patch.length, at);
+  closeSync(fd);
+  return file;
 }
 
 /** The admin command as `npm run admin` runs it, with the test database's settings. */
@@ -150,6 +185,33 @@ if (testDialect() === 'sqlite') {
       expect(modeOf(t.config.backupDir)).toBe(0o700);
     });
 
+    it('answers requests while it checks a copy, which it names only once the check passed', async () => {
+      const t = await testApp();
+      const hold = new Int32Array(new SharedArrayBuffer(8));
+      const waiting = Atomics.waitAsync(hold, 0, 0);
+      const checkStarted = waiting.async ? waiting.value.then(() => 'check started') : Promise.resolve('check started');
+      const copy = copySqlite(t.config.databaseUrl, t.config.backupDir, t.clock.now(), '', undefined, hold);
+      expect(await Promise.race([checkStarted, copy.then(() => 'copy done')])).toBe('check started');
+
+      const health = await api(t, 'get', '/health');
+      expect(health.status).toBe(200);
+      expect(copies(t.config.backupDir)).toEqual([]);
+      Atomics.store(hold, 1, 1);
+      Atomics.notify(hold, 1);
+      const name = await copy;
+      expect(copies(t.config.backupDir)).toEqual([name]);
+    });
+
+    it.each([
+      ['index page header', { code: 'SQLITE_CORRUPT', message: 'database disk image is malformed' }],
+      ['index entry', { message: expect.stringMatching(/^the copy failed its integrity check: .*t_v/) }],
+    ] as const)('refuses a copy whose check fails (broken %s) and leaves no file behind', async (how, failure) => {
+      const t = await testApp();
+      const broken = brokenDatabase(t.config.dataDir, how);
+      await expect(copySqlite(broken, t.config.backupDir, t.clock.now())).rejects.toMatchObject(failure);
+      expect(readdirSync(t.config.backupDir)).toEqual([]);
+    });
+
     it('takes one copy per interval whichever process claims it, and keeps the newest BACKUP_KEEP', async () => {
       const t = await testApp();
       const other = openDatabase(t.config.databaseUrl);
@@ -184,20 +246,7 @@ if (testDialect() === 'sqlite') {
 
     it('does not count a copy that fails its integrity check, and tries again after a few minutes', async () => {
       const t = await testApp();
-      const broken = join(t.config.dataDir, 'broken.sqlite');
-      const source = new SQLite(broken);
-      source.exec('create table t (id integer primary key, v text); create index t_v on t (v)');
-      const insert = source.prepare('insert into t (v) values (?)');
-      source.transaction(() => {
-        for (let i = 0; i < 2000; i++) insert.run(`value ${i} ${'y'.repeat(50)}`);
-      })();
-      const root = source.prepare("select rootpage from sqlite_master where name = 't_v'").pluck().get() as number;
-      const pageSize = source.pragma('page_size', { simple: true }) as number;
-      source.close();
-      // The index's root page loses its header; the table itself stays readable.
-      const fd = openSync(broken, 'r+');
-      writeSync(fd, Buffer.alloc(12, 0xff), 0, 12, (root - 1) * pageSize);
-      closeSync(fd);
+      const broken = brokenDatabase(t.config.dataDir, 'index page header');
 
       const errors: string[] = [];
       const log = {

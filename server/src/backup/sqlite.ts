@@ -4,6 +4,7 @@ import { basename } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CommandRefusal } from '../admin/refusal.ts';
 import { PRIVATE_FILE_MODE } from '../files.ts';
+import { checkCopy, checkCopyApart } from './check.ts';
 import { copyName, finalPath, startCopy } from './folder.ts';
 
 const PAGES_PER_STEP = 100;
@@ -13,13 +14,21 @@ const ALL_PAGES = 0x7fffffff;
  * Copies the SQLite database at `source` with SQLite's online backup while other connections go
  * on using it, checks the copy, and only then gives it its name in `dir`; returns that name. The
  * copy is taken in steps so that this process keeps serving between them; when another connection
- * writes meanwhile SQLite starts over, and the rest is then copied in one step.
+ * writes meanwhile SQLite starts over, and the rest is then copied in one step. The check runs on
+ * a worker thread (`hold`: see `checkCopyApart`).
  */
-export async function copySqlite(source: string, dir: string, now: Date, note = '', signal?: AbortSignal) {
+export async function copySqlite(
+  source: string,
+  dir: string,
+  now: Date,
+  note = '',
+  signal?: AbortSignal,
+  hold?: Int32Array,
+) {
   const partial = await startCopy(dir, copyName(now, 'sqlite', note));
   try {
     await onlineCopy(source, partial, signal);
-    checkCopy(partial);
+    await checkCopyApart(partial, hold);
     await rename(partial, finalPath(partial));
   } catch (error) {
     await rm(partial, { force: true });
@@ -45,21 +54,6 @@ async function onlineCopy(source: string, target: string, signal?: AbortSignal, 
     });
   } finally {
     from.close();
-  }
-}
-
-/** Makes the copy one self-contained file and runs SQLite's integrity check on it. */
-export function checkCopy(file: string): void {
-  const copy = new SQLite(file, { fileMustExist: true });
-  try {
-    copy.pragma('journal_mode = DELETE');
-    const rows = copy.pragma('integrity_check') as { integrity_check: string }[];
-    if (rows.length !== 1 || rows[0].integrity_check !== 'ok') {
-      const problems = rows.slice(0, 3).map((row) => row.integrity_check);
-      throw new Error(`the copy failed its integrity check: ${problems.join('; ')}`);
-    }
-  } finally {
-    copy.close();
   }
 }
 
