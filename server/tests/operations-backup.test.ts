@@ -188,10 +188,14 @@ if (testDialect() === 'sqlite') {
     it('answers requests while it checks a copy, which it names only once the check passed', async () => {
       const t = await testApp();
       const hold = new Int32Array(new SharedArrayBuffer(8));
-      const waiting = Atomics.waitAsync(hold, 0, 0);
-      const checkStarted = waiting.async ? waiting.value.then(() => 'check started') : Promise.resolve('check started');
-      const copy = copySqlite(t.config.databaseUrl, t.config.backupDir, t.clock.now(), '', undefined, hold);
-      expect(await Promise.race([checkStarted, copy.then(() => 'copy done')])).toBe('check started');
+      let copyDone = false;
+      const copy = copySqlite(t.config.databaseUrl, t.config.backupDir, t.clock.now(), '', undefined, hold).finally(
+        () => {
+          copyDone = true;
+        },
+      );
+      while (Atomics.load(hold, 0) === 0 && !copyDone) await new Promise((resolve) => setImmediate(resolve));
+      expect({ checkStarted: Atomics.load(hold, 0) === 1, copyDone }).toEqual({ checkStarted: true, copyDone: false });
 
       const health = await api(t, 'get', '/health');
       expect(health.status).toBe(200);
