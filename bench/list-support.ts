@@ -157,6 +157,8 @@ export async function measureLists(
     const server = await startServer({
       DATABASE_URL: database.databaseUrl,
       DATA_DIR: database.dataDir,
+      // A SQLite server takes its first backup as it starts: it would run beside the first figures.
+      BACKUP_INTERVAL: 'off',
       ...(options.serverEnv as Record<string, string>),
     });
     closers.unshift(async () => {
