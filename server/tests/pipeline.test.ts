@@ -21,6 +21,15 @@ const scan = (u: TestUser = user) => api(t, 'post', '/pipeline/scan', {}, u.toke
 const rows = (data: Record<string, { contact: { name: string }; status: string }[]>, level: string) =>
   data[`reportLevel${level}`].map((i) => `${i.contact.name}:${i.status}`);
 
+/** The periods a reply's data carries, as a snapshot holds them. */
+const periodsOf = (data: Record<string, any>) =>
+  Object.fromEntries(
+    ['A', 'B', 'C', 'D'].map((L) => [
+      L.toLowerCase(),
+      { start: data[`reportLevel${L}PeriodStart`], end: data[`reportLevel${L}PeriodEnd`] },
+    ]),
+  ) as never;
+
 const DECEMBER_WEEK = {
   reportLevelAPeriodStart: '2026-12-20T16:00:00.000Z',
   reportLevelAPeriodEnd: '2026-12-27T15:59:59.999Z',
@@ -172,6 +181,25 @@ describe('computing the schedule', () => {
     expect(byName).toEqual({ Ann: [{ id: high.id }, { id: low.id }], Bea: [{ id: low.id }] });
   });
 
+  /** Scans, and checks the stored items and reply against the schedule of all records read at once. */
+  async function scanLikeAllRecords() {
+    const scanned = (await scan()).body.data;
+    const stored = await t.db
+      .selectFrom('pipelines')
+      .select(['items', 'reply'])
+      .orderBy('pipeline_number', 'desc')
+      .executeTakeFirstOrThrow();
+    const records = await readRecords(t.db, user.id, currentPeriods(t.clock.now()));
+    const items = scheduleOf(records);
+    expect(JSON.parse(stored.items)).toEqual(items);
+    expect(stored.items).toBe(JSON.stringify(items));
+    const { pipelineNumber, createdAt } = scanned;
+    const reply = replyData({ pipelineNumber, createdAt, periods: periodsOf(scanned), items }, records);
+    expect(stored.reply).toBe(reply);
+    expect(scanned).toEqual(JSON.parse(reply));
+    return scanned;
+  }
+
   it('stores the order, marks and reply that the schedule of all records read at once gives', async () => {
     // Ties on the newest note and on the sort key, keys beyond U+FFFF (code point order differs
     // from UTF-16 order there), contacts without notes, of level e, deleted, and a deleted goal.
@@ -191,24 +219,44 @@ describe('computing the schedule', () => {
     await t.db.updateTable('contacts').set({ deleted_at: same }).where('id', '=', ids[9]).execute();
     expect((await api(t, 'post', '/goals/delete', { id: dropped }, user.token)).body.rc).toBe(0);
 
-    const scanned = (await scan()).body.data;
-    const stored = await t.db.selectFrom('pipelines').select(['items', 'reply']).executeTakeFirstOrThrow();
-    const records = await readRecords(t.db, user.id, currentPeriods(t.clock.now()));
-    const items = scheduleOf(records);
-    expect(JSON.parse(stored.items)).toEqual(items);
-    expect(stored.items).toBe(JSON.stringify(items));
-    const { pipelineNumber, createdAt } = scanned;
-    const periods = Object.fromEntries(
-      ['A', 'B', 'C', 'D'].map((L) => [
-        L.toLowerCase(),
-        { start: scanned[`reportLevel${L}PeriodStart`], end: scanned[`reportLevel${L}PeriodEnd`] },
-      ]),
-    );
-    const reply = replyData({ pipelineNumber, createdAt, periods: periods as never, items }, records);
-    expect(stored.reply).toBe(reply);
-    expect(scanned).toEqual(JSON.parse(reply));
+    const scanned = await scanLikeAllRecords();
     expect(rows(scanned, 'A')).toEqual(['Twin:behind', '𝒜da:synced', 'Twin:synced', 'Twin:synced']);
     expect(rows(scanned, 'C')).toEqual(['zed:behind', 'Émile:synced']);
+  });
+
+  it('rebuilds the reply after writes as the snapshot over all records read at once gives', async () => {
+    const ids = [];
+    for (const [i, name] of ['Ann', 'Bea', 'Cid', 'Dee', 'Eve', '曹操'].entries())
+      ids.push(await insertContact(t, user.id, name, 'abcdab'[i]));
+    const goal = async (description: string) =>
+      (await api(t, 'post', '/goals/create', { id: null, description, priority: 'low' }, user.token)).body.data.id;
+    const [kept, dropped] = [await goal('kept'), await goal('dropped')];
+    await insertNote(t, user.id, '2026-12-22T00:00:00.000Z', { contacts: [ids[0], ids[1]], goals: [kept, dropped] });
+    const scanned = await scanLikeAllRecords();
+    // Deleted, moved out of the schedule, newly linked, and a goal gone; the goal's removal marks it changed.
+    await t.db
+      .updateTable('contacts')
+      .set({ deleted_at: '2026-12-23T00:00:00.000Z' })
+      .where('id', '=', ids[1])
+      .execute();
+    await t.db
+      .updateTable('contacts')
+      .set({ contact_level: 'e', name: 'Cid Moved' })
+      .where('id', '=', ids[2])
+      .execute();
+    await insertNote(t, user.id, '2026-12-23T00:00:00.000Z', { contacts: [ids[3], ids[5]], goals: [kept] });
+    expect((await api(t, 'post', '/goals/delete', { id: dropped }, user.token)).body.rc).toBe(0);
+
+    const rebuilt = (await latest()).body.data;
+    const { items } = await t.db.selectFrom('pipelines').select('items').executeTakeFirstOrThrow();
+    const records = await readRecords(t.db, user.id, currentPeriods(t.clock.now()));
+    const { reply } = await t.db.selectFrom('pipelines').select('reply').executeTakeFirstOrThrow();
+    const head = { pipelineNumber: scanned.pipelineNumber, createdAt: scanned.createdAt, periods: periodsOf(scanned) };
+    expect(reply).toBe(replyData({ ...head, items: JSON.parse(items) }, records));
+    expect(rebuilt).toEqual(JSON.parse(reply as string));
+    expect(rows(rebuilt, 'C')).toEqual(['Cid Moved:behind']);
+    expect(rows(rebuilt, 'B')).toEqual(['曹操:behind']);
+    expect(rebuilt.reportLevelB[0]).toMatchObject({ contact: { relatedNoteNumber: 1 }, relatedGoals: [{ id: kept }] });
   });
 
   it('scans with a stored snapshot but nothing left to schedule give a numbered empty snapshot', async () => {
