@@ -224,6 +224,38 @@ describe('a note as long as a body may carry', () => {
   });
 });
 
+describe('notes linked to several of the contacts a query finds', () => {
+  // "zw" is the initials of two contacts: notes linked to both, to one, matching by their text only.
+  it('pages through them by number and by cursor once each, in the order of the list', async () => {
+    const owner = await createUser(t);
+    const contact = async (name: string) =>
+      (await must('post', '/contacts/create', { id: null, name, gender: 'male', contactLevel: 'b' }, owner.token)).data;
+    const [zhang, zhou, wang] = [await contact('张伟'), await contact('周文'), await contact('王芳')];
+    const links = [[zhang, zhou], [zhou], [wang], []];
+    const wanted = new Set<string>();
+    for (let i = 0; i < 26; i++) {
+      if (i % 5 !== 0) t.clock.advance(60_000);
+      const text = i % 6 === 5 ? `zw memo ${i}` : `note ${i}`;
+      const relatedContacts = links[i % 4];
+      const note = (
+        await must('post', '/notes/create', { id: null, contentMd: `<p>${text}</p>`, relatedContacts }, owner.token)
+      ).data;
+      if (i % 4 < 2 || i % 6 === 5) wanted.add(note.id);
+    }
+    const order = (await walk('', owner.token, 100)).filter((id) => wanted.has(id));
+    for (const limit of [1, 3, 7]) {
+      expect(await walk('zw', owner.token, limit)).toEqual(order);
+      const byNumber: string[] = [];
+      for (let page = 1; page <= Math.ceil(order.length / limit); page++) {
+        const reply = await must('post', '/notes/list', { page, limit, query: 'zw' }, owner.token);
+        expect(reply.totalDocs).toBe(order.length);
+        byNumber.push(...reply.data.map((n: { id: string }) => n.id));
+      }
+      expect(byNumber).toEqual(order);
+    }
+  });
+});
+
 describe('a query found in most notes', () => {
   // Enough matches that the list walks the notes in order instead of reading every match, on the
   // first pages at least; the later pages by number read the matches.

@@ -290,6 +290,8 @@ async function searchNotes(
   let matches: RawBuilder<unknown> | undefined;
   /** SQLite: the matching ways as conditions on a row of note_search, for a walk of the list's order. */
   let inOrder: Expression<SqlBool>[] = [];
+  /** PostgreSQL: the ways of matching by the links, apart from the text's, for a walk of the user's own notes (no owner check needed). */
+  const linkedWays: Expression<SqlBool>[] = [];
   // PostgreSQL's indexes serve two characters and more (see containsIndexed).
   if (isPostgres(db) && [...needle].length >= 2) {
     // One pass over the user's notes matching in any of the ways, read through one bitmap of the
@@ -297,9 +299,11 @@ async function searchNotes(
     const ways = [containsIndexed('k.search_text', needle)];
     if (goalIdsByDescription.length > 0) {
       ways.push(sql<SqlBool>`k.id = any(array(${links.notesLinkedToGoals(goalIdsByDescription)}))`);
+      linkedWays.push(sql<SqlBool>`k.id in (${linkIndex(db, 'note_goals', goalIdsByDescription)})`);
     }
     if (filter.contactIdsByName.length > 0) {
       ways.push(sql<SqlBool>`k.id = any(array(${links.notesLinkedToContacts(filter.contactIdsByName)}))`);
+      linkedWays.push(sql<SqlBool>`k.id in (${linkIndex(db, 'note_contacts', filter.contactIdsByName)})`);
     }
     conditions.push(notDeleted('k.deleted_at'), sql`(${sql.join(ways, sql` or `)})`);
     joined = sql`notes k`;
@@ -392,6 +396,18 @@ async function searchNotes(
     conditions.push(sql`(${sql.join(inOrder, sql` or `)})`);
   }
   conditions.push(...afterCondition(noteId));
+  if (isPostgres(db) && linkedWays.length > 0) {
+    // Each way's first notes in the list's order, down to the page's depth, and the page from both:
+    // the text's through its index, the linked ones by a walk of the order index of the notes that
+    // are there, testing ids against the link sets (rather than reading every linked note by its key).
+    const firstOf = (way: Expression<SqlBool>) => sql`(select k.id from notes k
+      where ${sql.join([sql<SqlBool>`k.user_id = ${userId}`, notDeleted('k.deleted_at'), ...linkFilters('k.id'), ...afterCondition('k.id'), way], sql` and `)}
+      order by k.created_at desc, k.id desc limit ${depth})`;
+    const page = await sql<NoteListRow>`select ${rowColumns} from notes k
+      where k.user_id = ${userId} and k.id in (${firstOf(containsIndexed('k.search_text', needle))} union ${firstOf(sql<SqlBool>`(${sql.join(linkedWays, sql` or `)})`)})
+      order by k.created_at desc, k.id desc limit ${filter.limit} offset ${filter.offset}`.execute(db);
+    return { ids: page.rows.map((r) => r.id), total, rows: page.rows };
+  }
   if (isPostgres(db)) {
     // The matches are the notes themselves: their rows come with the page.
     const page = await sql<NoteListRow>`select ${rowColumns} from ${source}
