@@ -396,10 +396,11 @@ async function searchNotes(
     conditions.push(sql`(${sql.join(inOrder, sql` or `)})`);
   }
   conditions.push(...afterCondition(noteId));
-  if (isPostgres(db) && linkedWays.length > 0) {
+  if (isPostgres(db) && linkedWays.length > 0 && 8 * total * total >= depth * notes) {
     // Each way's first notes in the list's order, down to the page's depth, and the page from both:
     // the text's through its index, the linked ones by a walk of the order index of the notes that
     // are there, testing ids against the link sets (rather than reading every linked note by its key).
+    // As on SQLite, only for sets the walk finds soon: few linked notes are read by their keys.
     const firstOf = (way: Expression<SqlBool>) => sql`(select k.id from notes k
       where ${sql.join([sql<SqlBool>`k.user_id = ${userId}`, notDeleted('k.deleted_at'), ...linkFilters('k.id'), ...afterCondition('k.id'), way], sql` and `)}
       order by k.created_at desc, k.id desc limit ${depth})`;
