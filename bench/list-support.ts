@@ -123,8 +123,8 @@ export interface ListCase {
   body: object;
   /** The repository calls the endpoint makes, run to learn its statements. */
   queries: (db: Db) => Promise<unknown>;
-  /** Also beside a bare Fastify route answering the same JSON from memory. */
-  bare?: boolean;
+  /** Also beside a bare Fastify route answering the same JSON from memory; 'only': beside it alone. */
+  bare?: boolean | 'only';
   connections?: number;
   seconds?: number;
 }
@@ -148,7 +148,15 @@ export interface ListRun {
 export async function measureLists(
   dialect: Dialect,
   cases: ListCase[],
-  options: { seconds: number; rounds: number; connections: number; size?: RealisticSize; serverEnv?: object },
+  options: {
+    seconds: number;
+    rounds: number;
+    connections: number;
+    size?: RealisticSize;
+    serverEnv?: object;
+    /** Runs once the server is up, before anything is measured (its idle figures). */
+    started?: (server: ServerProcess) => Promise<void>;
+  },
   during?: (run: ListRun, token: string) => Promise<void>,
 ): Promise<ListRun> {
   const { database, token, seedSeconds } = await seededDatabase(dialect, options.size);
@@ -165,6 +173,7 @@ export async function measureLists(
       server.child.kill('SIGTERM');
       await server.exited;
     });
+    await options.started?.(server);
     const recording = recordingDb(database.databaseUrl, dialect);
     const raw = rawRunner(database.databaseUrl, dialect);
     closers.unshift(
@@ -201,11 +210,11 @@ export async function measureLists(
         // Each side warmed for a second before it is first measured.
         if (round === 0) {
           await http(1);
-          await direct(1);
+          if (c.bare !== 'only') await direct(1);
           if (c.bare) await bareRoute(1);
         }
         const taken = figures.get(c.label) as CaseFigures;
-        taken.raw.push(await direct(seconds));
+        if (c.bare !== 'only') taken.raw.push(await direct(seconds));
         taken.http.push(await http(seconds));
         if (c.bare) taken.bare.push(await bareRoute(seconds));
       }

@@ -10,53 +10,31 @@
 // (autocannon), the raw statements and the bare route in this one. The data is bench/realistic-data.ts.
 //   node --import tsx bench/server-goals.ts     (BENCH_PG_URL adds PostgreSQL; npm run bench gives one)
 // BENCH_SECONDS per figure (default 3), BENCH_ROUNDS (default 3), BENCH_SCALES (default 1,4), BENCH_DBS.
-import Fastify from 'fastify';
-import { type Kysely, sql } from 'kysely';
-import { issueToken } from '../server/src/auth/tokens.ts';
-import { openDatabase } from '../server/src/db/index.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { listContacts } from '../server/src/db/repos/contacts.ts';
 import { listGoals } from '../server/src/db/repos/goals.ts';
 import { listGroups } from '../server/src/db/repos/groups.ts';
-import { contactIdsWithNameContaining, linksOfNotes, listNotes } from '../server/src/db/repos/notes.ts';
-import type { Database } from '../server/src/db/schema.ts';
-import { cryptoRandom, systemClock } from '../server/src/deps.ts';
-import { userRow } from '../server/tests/support/rows.ts';
-import { rawRunner, recordingDb } from './list-support.ts';
 import {
-  call,
-  freshDatabase,
-  inProcess,
-  memoryOf,
-  overHttp,
-  percentile,
-  type Stats,
-  sleep,
-  startServer,
-} from './load-support.ts';
-import { REALISTIC, seedRealisticUser } from './realistic-data.ts';
+  benchDialects,
+  type CaseFigures,
+  type Dialect,
+  f0,
+  f2,
+  type ListCase,
+  measureLists,
+  notesQueries,
+  USER,
+} from './list-support.ts';
+import { call, memoryOf, percentile, sleep } from './load-support.ts';
+import { REALISTIC } from './realistic-data.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SCALES = (process.env.BENCH_SCALES ?? '1,4').split(',').map(Number);
 const CONNECTIONS = 10;
 const SCANS = 5;
-const USER = 'bench-user';
-
-type Db = Kysely<Database>;
-
-interface Case {
-  label: string;
-  path: string;
-  body: object;
-  /** The repository calls the endpoint makes, run once to learn its statements. */
-  queries: (db: Db) => Promise<unknown>;
-  /** Against the bare route instead of the raw statements. */
-  small?: boolean;
-}
 
 const page = { limit: 20 };
-const CASES: Case[] = [
+const CASES: ListCase[] = [
   {
     label: '/contacts/list, level b, page 3',
     path: '/api/contacts/list',
@@ -73,63 +51,29 @@ const CASES: Case[] = [
     label: '/notes/list, page 1',
     path: '/api/notes/list',
     body: { page: 1, limit: 20, query: '' },
-    queries: async (db) => {
-      const found = await listNotes(db, USER, {
-        ...page,
-        query: '',
-        goalIds: [],
-        contactIds: [],
-        contactIdsByName: [],
-        offset: 0,
-      });
-      await linksOfNotes(
-        db,
-        USER,
-        found.rows.map((r) => r.id),
-      );
-    },
+    queries: (db) => notesQueries(db, ''),
   },
   {
     label: '/notes/list, query "budget"',
     path: '/api/notes/list',
     body: { page: 1, limit: 20, query: 'budget' },
-    queries: async (db) => {
-      const byName = await contactIdsWithNameContaining(db, USER, 'budget');
-      const found = await listNotes(db, USER, {
-        ...page,
-        query: 'budget',
-        goalIds: [],
-        contactIds: [],
-        contactIdsByName: byName,
-        offset: 0,
-      });
-      await linksOfNotes(
-        db,
-        USER,
-        found.rows.map((r) => r.id),
-      );
-    },
+    queries: (db) => notesQueries(db, 'budget'),
   },
   {
     label: '/goals/list, ongoing',
     path: '/api/goals/list',
     body: { page: 1, limit: 20, query: '', status: 'ongoing' },
     queries: (db) => listGoals(db, USER, { ...page, status: 'ongoing', offset: 0 }),
-    small: true,
+    bare: 'only',
   },
   {
     label: '/groups/list, page 2',
     path: '/api/groups/list',
     body: { page: 2, limit: 20, query: '' },
     queries: (db) => listGroups(db, USER, { ...page, offset: 20 }),
-    small: true,
+    bare: 'only',
   },
 ];
-
-interface CaseFigures {
-  http: Stats[];
-  against: Stats[];
-}
 
 interface ScaleFigures {
   scale: number;
@@ -142,105 +86,59 @@ interface ScaleFigures {
   peak: number;
 }
 
-async function measureScale(dialect: 'sqlite' | 'postgres', scale: number, lists: boolean): Promise<ScaleFigures> {
-  const database = await freshDatabase(dialect);
-  const { db } = openDatabase(database.databaseUrl);
-  const closers: (() => Promise<unknown>)[] = [() => database.drop()];
+async function measureScale(dialect: Dialect, scale: number, lists: boolean): Promise<ScaleFigures> {
+  const size = {
+    contacts: Math.round(REALISTIC.contacts * scale),
+    notes: Math.round(REALISTIC.notes * scale),
+    groups: Math.round(REALISTIC.groups * scale),
+    goals: Math.round(REALISTIC.goals * scale),
+  };
+  const memory = { pid: 0, idle: 0, underLoad: 0, after: 0, peak: 0 };
+  const scanMs: number[] = [];
+  let sampler: NodeJS.Timeout | undefined;
   try {
-    await migrateToLatest(db);
-    const t0 = performance.now();
-    await db.insertInto('users').values(userRow(USER, new Date().toISOString())).execute();
-    const size = {
-      contacts: Math.round(REALISTIC.contacts * scale),
-      notes: Math.round(REALISTIC.notes * scale),
-      groups: Math.round(REALISTIC.groups * scale),
-      goals: Math.round(REALISTIC.goals * scale),
-    };
-    await seedRealisticUser(db, USER, size);
-    // as autovacuum would after a bulk load: the planners need the tables' statistics
-    await sql`analyze`.execute(db);
-    const seedSeconds = (performance.now() - t0) / 1000;
-    const token = await issueToken(db, { clock: systemClock, random: cryptoRandom }, USER);
-    await db.destroy();
-    console.error(`${dialect} ${scale}x: seeded in ${seedSeconds.toFixed(0)} s`);
-
-    const server = await startServer({ DATABASE_URL: database.databaseUrl, DATA_DIR: database.dataDir });
-    closers.unshift(async () => {
-      server.child.kill('SIGTERM');
-      await server.exited;
-    });
-    const pid = server.child.pid ?? 0;
-    await sleep(2000);
-    const idle = memoryOf(pid).rss;
-    let underLoad = idle;
-    const sampler = setInterval(() => {
-      underLoad = Math.max(underLoad, memoryOf(pid).rss);
-    }, 100);
-    closers.unshift(async () => clearInterval(sampler));
-
-    const recording = recordingDb(database.databaseUrl, dialect);
-    const raw = rawRunner(database.databaseUrl, dialect);
-    closers.unshift(
-      () => recording.db.destroy(),
-      () => raw.close(),
-    );
-    const bare = Fastify({ logger: false });
-    const replies = new Map<string, unknown>();
-    bare.post<{ Params: { n: string } }>('/bare/:n', async (request) => replies.get(request.params.n));
-    const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
-    closers.unshift(() => bare.close());
-
-    const runners = new Map<string, () => Promise<unknown>>();
-    for (const [n, c] of CASES.entries()) {
-      const reply = await call(server.url, 'POST', c.path.replace(/^\/api/, ''), c.body, token);
-      if (reply.status !== 200 || reply.body?.rc !== 0) throw new Error(`${c.label}: ${JSON.stringify(reply.body)}`);
-      replies.set(String(n), reply.body);
-      // The statements of a repeated request, as the server runs them once it has answered one.
-      await c.queries(recording.db);
-      recording.statements.length = 0;
-      await c.queries(recording.db);
-      runners.set(c.label, raw.prepare([...recording.statements]));
-    }
-
-    const figures = new Map<string, CaseFigures>(CASES.map((c) => [c.label, { http: [], against: [] }]));
-    // All rounds at the first scale only: at the others one round is the load of the memory figures.
-    for (let round = 0; round < (lists ? ROUNDS : 1); round++) {
-      for (const [n, c] of CASES.entries()) {
-        const http = () =>
-          overHttp(`${server.url}${c.path}`, { body: c.body, token, seconds: SECONDS, connections: CONNECTIONS });
-        const against = c.small
-          ? () => overHttp(`${bareUrl}/bare/${n}`, { seconds: SECONDS, connections: CONNECTIONS })
-          : () => inProcess(runners.get(c.label) as () => Promise<unknown>, SECONDS, CONNECTIONS);
-        // Each side warmed for a second before it is measured.
-        if (round === 0) {
-          await overHttp(`${server.url}${c.path}`, { body: c.body, token, seconds: 1, connections: CONNECTIONS });
-          if (c.small) await overHttp(`${bareUrl}/bare/${n}`, { seconds: 1, connections: CONNECTIONS });
-          else await inProcess(runners.get(c.label) as () => Promise<unknown>, 1, CONNECTIONS);
+    const run = await measureLists(
+      dialect,
+      CASES,
+      // All rounds at the first scale only: at the others one round is the load of the memory figures.
+      {
+        seconds: SECONDS,
+        rounds: lists ? ROUNDS : 1,
+        connections: CONNECTIONS,
+        size,
+        started: async (server) => {
+          memory.pid = server.child.pid ?? 0;
+          await sleep(2000);
+          memory.idle = memoryOf(memory.pid).rss;
+          memory.underLoad = memory.idle;
+          sampler = setInterval(() => {
+            memory.underLoad = Math.max(memory.underLoad, memoryOf(memory.pid).rss);
+          }, 100);
+        },
+      },
+      async (run, token) => {
+        console.error(`${dialect} ${scale}x: seeded in ${run.seedSeconds.toFixed(0)} s`);
+        await call(run.server.url, 'POST', '/pipeline/scan', {}, token, 120_000); // warm-up
+        for (let i = 0; i < SCANS; i++) {
+          const started = performance.now();
+          const reply = await call(run.server.url, 'POST', '/pipeline/scan', {}, token, 120_000);
+          if (reply.body?.rc !== 0) throw new Error(`scan: ${JSON.stringify(reply.body).slice(0, 200)}`);
+          scanMs.push(performance.now() - started);
         }
-        const taken = figures.get(c.label) as CaseFigures;
-        taken.against.push(await against());
-        taken.http.push(await http());
-      }
-    }
-    const scanMs: number[] = [];
-    await call(server.url, 'POST', '/pipeline/scan', {}, token, 120_000); // warm-up
-    for (let i = 0; i < SCANS; i++) {
-      const started = performance.now();
-      const reply = await call(server.url, 'POST', '/pipeline/scan', {}, token, 120_000);
-      if (reply.body?.rc !== 0) throw new Error(`scan: ${JSON.stringify(reply.body).slice(0, 200)}`);
-      scanMs.push(performance.now() - started);
-    }
-    clearInterval(sampler);
-    await sleep(10_000);
-    const { rss: after, peak } = memoryOf(pid);
-    return { scale, seedSeconds, lists: figures, scanMs, idle, underLoad, after, peak };
+        clearInterval(sampler);
+        await sleep(10_000);
+        const { rss, peak } = memoryOf(memory.pid);
+        memory.after = rss;
+        memory.peak = peak;
+      },
+    );
+    const { idle, underLoad, after, peak } = memory;
+    return { scale, seedSeconds: run.seedSeconds, lists: run.figures, scanMs, idle, underLoad, after, peak };
   } finally {
-    for (const close of closers) await close();
+    clearInterval(sampler);
   }
 }
 
-const f0 = (n: number) => n.toFixed(0);
-const f2 = (n: number) => n.toFixed(2);
 const median = (values: number[]) => percentile(values, 50);
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
@@ -254,13 +152,15 @@ function report(dialect: string, scales: ScaleFigures[]): void {
   );
   console.log('|---|---|---|---|---|---|');
   for (const c of CASES) {
-    const { http, against } = one.lists.get(c.label) as CaseFigures;
+    const small = c.bare === 'only';
+    const { http, raw, bare } = one.lists.get(c.label) as CaseFigures;
+    const against = small ? bare : raw;
     const rate = http.map((h, i) => h.rate / against[i].rate);
     const p99 = http.map((h, i) => h.p99 / Math.max(against[i].p99, 0.001));
-    const ok = c.small ? rate.every((r) => r >= 0.4) : rate.every((r) => r >= 0.5) && p99.every((r) => r <= 3);
-    const goal = c.small ? 'rate >= 0.4 of bare' : 'rate >= 0.5, p99 <= 3 of raw SQL';
+    const ok = small ? rate.every((r) => r >= 0.4) : rate.every((r) => r >= 0.5) && p99.every((r) => r <= 3);
+    const goal = small ? 'rate >= 0.4 of bare' : 'rate >= 0.5, p99 <= 3 of raw SQL';
     console.log(
-      `| ${c.label} | ${http.map((h) => f0(h.rate)).join(' / ')} | ${against.map((a) => f0(a.rate)).join(' / ')} (${c.small ? 'bare' : 'raw SQL'}) | ${rate.map(f2).join(' / ')} | ${c.small ? '' : p99.map(f2).join(' / ')} | ${goal}: ${verdict(ok)} |`,
+      `| ${c.label} | ${http.map((h) => f0(h.rate)).join(' / ')} | ${against.map((a) => f0(a.rate)).join(' / ')} (${small ? 'bare' : 'raw SQL'}) | ${rate.map(f2).join(' / ')} | ${small ? '' : p99.map(f2).join(' / ')} | ${goal}: ${verdict(ok)} |`,
     );
   }
   console.log(`\n${dialect}: scan and memory (RSS MiB of the server process)`);
@@ -287,11 +187,7 @@ function report(dialect: string, scales: ScaleFigures[]): void {
 }
 
 async function main(): Promise<void> {
-  // BENCH_DBS=sqlite or postgres measures one of them alone.
-  const dialects = (['sqlite', 'postgres'] as const).filter(
-    (d) => (process.env.BENCH_DBS ?? d) === d && (d === 'sqlite' || process.env.BENCH_PG_URL),
-  );
-  for (const dialect of dialects) {
+  for (const dialect of benchDialects()) {
     const scales: ScaleFigures[] = [];
     for (const [i, scale] of SCALES.entries()) scales.push(await measureScale(dialect, scale, i === 0));
     report(dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL', scales);
