@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
-// Load and fault scripts are runs of their own, not figures: they are started by hand.
+// Load and fault scripts are runs of their own, not figures: they are started by hand. The shared
+// parts and the seeded data are modules of the benchmarks, nothing to run.
 const benches = readdirSync(join(root, 'bench'))
-  .filter((name) => /\.(ts|mjs)$/.test(name) && !/^(load|faults)-|fixture|support/.test(name))
+  .filter((name) => /\.(ts|mjs)$/.test(name) && !/^(load|faults)-|fixture|support|realistic-data/.test(name))
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort();
 
