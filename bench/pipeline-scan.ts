@@ -1,5 +1,10 @@
+// "/pipeline/scan" at 1, 2 and 4 times the realistic data of bench/realistic-data.ts (1x: 10,000
+// contacts, 100,000 notes), beside its reads alone, in interleaved rounds. Goal: linear growth, the
+// scan at 4x at most 4.5 times the one at 1x.
+//   node --import tsx bench/pipeline-scan.ts     (BENCH_PG_URL adds PostgreSQL; BENCH_DIALECTS picks)
+// BENCH_RUNS (default 7), BENCH_SCALES (default 1,2,4).
 import { pathToFileURL } from 'node:url';
-import { type Insertable, type Kysely, sql } from 'kysely';
+import { sql } from 'kysely';
 import { buildServer } from '../server/src/app.ts';
 import { issueToken } from '../server/src/auth/tokens.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -7,87 +12,16 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { goalsOfUser } from '../server/src/db/repos/goals.ts';
 import { contactsOfUser, loadUserLinks } from '../server/src/db/repos/pipeline.ts';
-import type { Database } from '../server/src/db/schema.ts';
-import type { NewNote } from '../server/src/db/tables/notes.ts';
 import { cryptoRandom, systemClock } from '../server/src/deps.ts';
 import { currentPeriods } from '../server/src/domain/periods.ts';
-import { contactRow, goalRow, insertRows, noteRow, userRow } from '../server/tests/support/rows.ts';
+import { userRow } from '../server/tests/support/rows.ts';
 import { BENCH_DEPS, freshDatabase } from './load-support.ts';
+import { scaledRealistic, seedRealisticUser } from './realistic-data.ts';
 
-const BASE = { contacts: 2_000, notes: 50_000, goals: 500 };
-const SCALES = [1, 2, 4];
+// Scales of the realistic data: 1x is 10,000 contacts and 100,000 notes, the goal compares 4x with it.
+const SCALES = (process.env.BENCH_SCALES ?? '1,2,4').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const DAY = 86_400_000;
-
-export type SeedBase = typeof BASE;
-
-/** One user with `scale` times the base data: notes over the last year, most with one or two contacts. */
-export async function seed(db: Kysely<Database>, scale: number, base: SeedBase = BASE): Promise<string> {
-  const userId = cryptoRandom.uuid();
-  const now = systemClock.now();
-  const at = now.toISOString();
-  await insertRows(db, 'users', [userRow(userId, at)]);
-  const contacts = base.contacts * scale;
-  const notes = base.notes * scale;
-  const goals = base.goals * scale;
-  const contactRows = Array.from({ length: contacts }, (_, i) =>
-    contactRow({
-      id: `${userId}-c${i}`,
-      user_id: userId,
-      name: `contact ${(i * 7919) % contacts}`,
-      contact_level: 'abcde'[i % 5],
-      current_entity: i % 4 === 0 ? '' : `group ${i % 50}`,
-      search_text: `contact ${i}`,
-      created_at: at,
-    }),
-  );
-  const goalRows = Array.from({ length: goals }, (_, i) =>
-    goalRow({
-      id: `${userId}-g${i}`,
-      user_id: userId,
-      goal_number: i + 1,
-      description: `goal ${i}`,
-      search_text: `goal ${i}`,
-      priority: [100, 90, 50, 20, 10][i % 5],
-      created_at: at,
-    }),
-  );
-  const noteRows: NewNote[] = [];
-  const noteContacts: Insertable<Database['note_contacts']>[] = [];
-  const noteGoals: Insertable<Database['note_goals']>[] = [];
-  for (let i = 0; i < notes; i++) {
-    const id = `${userId}-n${i}`;
-    noteRows.push(
-      noteRow({
-        id,
-        user_id: userId,
-        note_number: i + 1,
-        content_md: '<p>talked</p>',
-        search_text: 'talked',
-        created_at: new Date(now.getTime() - ((i * 37) % 365) * DAY - (i % 1000)).toISOString(),
-      }),
-    );
-    const first = (i * 13) % contacts;
-    noteContacts.push({ note_id: id, contact_id: `${userId}-c${first}`, user_id: userId, position: 0 });
-    if (i % 3 === 0) {
-      noteContacts.push({
-        note_id: id,
-        contact_id: `${userId}-c${(first + 1) % contacts}`,
-        user_id: userId,
-        position: 1,
-      });
-    }
-    if (i % 5 === 0) noteGoals.push({ note_id: id, goal_id: `${userId}-g${i % goals}`, user_id: userId });
-  }
-  await db.transaction().execute(async (trx) => {
-    await insertRows(trx, 'contacts', contactRows, 500);
-    await insertRows(trx, 'goals', goalRows, 1000);
-    await insertRows(trx, 'notes', noteRows, 1000);
-    await insertRows(trx, 'note_contacts', noteContacts, 1000);
-    await insertRows(trx, 'note_goals', noteGoals, 1000);
-  });
-  return userId;
-}
+const USER = 'bench-user';
 
 function median(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
@@ -117,9 +51,11 @@ async function setUp(dialect: 'sqlite' | 'postgres', scale: number): Promise<Set
   if (dialect === 'sqlite' && process.env.BENCH_SQLITE_CACHE_KB) {
     await sql.raw(`pragma cache_size = -${Number(process.env.BENCH_SQLITE_CACHE_KB)}`).execute(db);
   }
-  const userId = await seed(db, scale);
-  // A live PostgreSQL has statistics from autovacuum; a freshly filled one needs them now.
-  if (dialect === 'postgres') await sql`analyze`.execute(db);
+  const userId = USER;
+  await db.insertInto('users').values(userRow(userId, systemClock.now().toISOString())).execute();
+  await seedRealisticUser(db, userId, scaledRealistic(scale));
+  // A live database has statistics from autovacuum; a freshly filled one needs them now.
+  await sql`analyze`.execute(db);
   const token = await issueToken(db, { clock: systemClock, random: cryptoRandom }, userId);
   const app = await buildServer(config, BENCH_DEPS);
   await app.ready();
@@ -170,7 +106,8 @@ async function report(dialect: 'sqlite' | 'postgres') {
     console.log(`\n/pipeline/scan on ${dialect} (median of ${RUNS} interleaved rounds)`);
     console.log('data                 scan ms  ratio   queries ms  ratio   scan/queries');
     for (const [i, setup] of setups.entries()) {
-      const label = `${BASE.contacts * setup.scale} c, ${BASE.notes * setup.scale} n`.padEnd(18);
+      const size = scaledRealistic(setup.scale);
+      const label = `${size.contacts} c, ${size.notes} n`.padEnd(18);
       const cells = [
         m[i].scan.toFixed(1).padStart(9),
         (m[i].scan / m[0].scan).toFixed(2).padStart(5),
@@ -187,7 +124,10 @@ async function report(dialect: 'sqlite' | 'postgres') {
       console.log(`  x${setup.scale} each query: ${parts}`);
     }
     const growth = m[m.length - 1].scan / m[0].scan;
-    console.log(`4x data: ${growth.toFixed(2)}x time (goal: at most 4.5x) -> ${growth <= 4.5 ? 'met' : 'NOT met'}`);
+    const scaledBy = setups[setups.length - 1].scale / setups[0].scale;
+    console.log(
+      `${scaledBy}x data: ${growth.toFixed(2)}x time (goal: at most 4.5x) -> ${growth <= 4.5 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     for (const setup of setups) await setup.close();
   }

@@ -61,6 +61,16 @@ export interface RealisticSize {
 
 export const REALISTIC: RealisticSize = { contacts: 10_000, notes: 100_000, groups: 300, goals: 50 };
 
+/** `scale` times the realistic sizes, for the benchmarks of growth. */
+export function scaledRealistic(scale: number): RealisticSize {
+  return {
+    contacts: Math.round(REALISTIC.contacts * scale),
+    notes: Math.round(REALISTIC.notes * scale),
+    groups: Math.round(REALISTIC.groups * scale),
+    goals: Math.round(REALISTIC.goals * scale),
+  };
+}
+
 /** What was seeded, for the benchmarks' cases. */
 export interface Seeded {
   contactIds: string[];

@@ -25,7 +25,7 @@ import {
   USER,
 } from './list-support.ts';
 import { call, memoryOf, percentile, sleep } from './load-support.ts';
-import { REALISTIC } from './realistic-data.ts';
+import { scaledRealistic } from './realistic-data.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -87,12 +87,7 @@ interface ScaleFigures {
 }
 
 async function measureScale(dialect: Dialect, scale: number, lists: boolean): Promise<ScaleFigures> {
-  const size = {
-    contacts: Math.round(REALISTIC.contacts * scale),
-    notes: Math.round(REALISTIC.notes * scale),
-    groups: Math.round(REALISTIC.groups * scale),
-    goals: Math.round(REALISTIC.goals * scale),
-  };
+  const size = scaledRealistic(scale);
   const memory = { pid: 0, idle: 0, underLoad: 0, after: 0, peak: 0 };
   const scanMs: number[] = [];
   let sampler: NodeJS.Timeout | undefined;
