@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { down, up } from '../src/db/migrations/20261225_06_list_counts.ts';
+import * as statementCounts from '../src/db/migrations/20261225_21_statement_counts.ts';
 import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
 
 // totalDocs of a list without a query comes from counts kept in step with the records; on every
@@ -95,11 +96,13 @@ describe('list counts', () => {
 
   it('are made by the migration for the records already stored', async () => {
     const user = await createUser(t);
+    await statementCounts.down(t.db as never);
     await down(t.db as never);
     for (const level of ['a', 'd']) await must(user, 'post', '/contacts/create', contact(level));
     await must(user, 'post', '/groups/create', { id: null, name: 'before' });
     await must(user, 'post', '/goals/create', { id: null, description: 'before', priority: 'low' });
     await up(t.db as never);
+    await statementCounts.up(t.db as never);
     await must(user, 'post', '/contacts/create', contact('a'));
     expect(await walk(user, '/contacts/list')).toBe(3);
     expect(await walk(user, '/contacts/list', { contactLevel: 'a' })).toBe(2);
