@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { down, up } from '../src/db/migrations/20261225_05_note_search_index.ts';
+import * as statementCounts from '../src/db/migrations/20261225_21_statement_counts.ts';
 import { cryptoRandom } from '../src/deps.ts';
 import { nameSearchText } from '../src/domain/names.ts';
 import { noteText } from '../src/domain/sanitize.ts';
@@ -420,6 +421,7 @@ describe('a query found in most notes', () => {
 describe('the migration', () => {
   it('indexes and counts the notes already stored', async () => {
     const owner = await createUser(t);
+    await statementCounts.down(t.db as never);
     await down(t.db as never);
     const at = t.clock.now().toISOString();
     const texts = ['stored before 张伟', 'zs stored', 'nothing'];
@@ -439,6 +441,7 @@ describe('the migration', () => {
       )
       .execute();
     await up(t.db as never);
+    await statementCounts.up(t.db as never);
     expect(await walk('', owner.token)).toHaveLength(3);
     // The contacts already stored find their notes by name again.
     for (const query of ['张伟', 'zoë', '田中']) expect(await walk(query)).toEqual(await expected(query));
