@@ -1,7 +1,8 @@
 // Records as the server sends them. Screens keep them as received and send them back the same way,
 // so every field is optional and unknown fields pass through.
 
-export type ContactLevel = 'a' | 'b' | 'c' | 'd' | 'e';
+import type { ContactLevel } from './levels';
+
 export type Gender = 'male' | 'female' | 'unknown';
 export type MaritalStatus = 'married' | 'unmarried' | 'unknown' | 'divorced' | 'separated' | 'widowed';
 export type GoalStatus = 'ongoing' | 'done' | 'cancel';

@@ -1,7 +1,8 @@
 // The contact editor's form: initial values from the held record and the body of a save.
 
+import { DEFAULT_LEVEL } from '@/services/levels';
+
 export const GENDERS = ['male', 'female', 'unknown'] as const;
-export const CONTACT_LEVELS = ['a', 'b', 'c', 'd', 'e'] as const;
 export const MARITAL_STATUSES = ['married', 'unmarried', 'unknown', 'divorced', 'separated', 'widowed'] as const;
 
 /** The save body's fields after `contactLevel`, in order (the reading came last, beside the 18 first). */
@@ -45,7 +46,7 @@ export function initialContactForm(record: Record<string, unknown>): ContactForm
   const form: ContactForm = {
     name: editing ? String(record.name ?? '') : '',
     gender: editing ? orDefault(record.gender, 'unknown') : 'unknown',
-    contactLevel: editing ? orDefault(record.contactLevel, 'c') : 'c',
+    contactLevel: editing ? orDefault(record.contactLevel, DEFAULT_LEVEL) : DEFAULT_LEVEL,
     maritalStatus: editing ? orDefault(record.maritalStatus, 'unknown') : 'unknown',
   };
   for (const field of TEXT_ONLY) {

@@ -1,5 +1,6 @@
 import { type Handled, handleEnvelopeOnly, handleReplyReading } from '@/services/handlings';
-import type { Contact, ContactLevel } from '@/services/records';
+import type { ContactLevel } from '@/services/levels';
+import type { Contact } from '@/services/records';
 
 // Requests of the contacts import: a preview of a file, its commit, the last import and its undo.
 

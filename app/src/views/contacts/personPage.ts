@@ -1,3 +1,4 @@
+import { type ContactLevel, isContactLevel } from '@/services/levels';
 import type { Contact, Goal } from '@/services/records';
 
 /** A contact as its page shows it, as "/contacts/person" answers. */
@@ -15,11 +16,8 @@ export interface Person {
   goals: Goal[];
 }
 
-export const PERSON_LEVELS = ['a', 'b', 'c', 'd', 'e'] as const;
-export type PersonLevel = (typeof PERSON_LEVELS)[number];
-
 /** Notes a month that each level's rhythm asks for: weekly, monthly, quarterly, half-yearly. */
-export const NOTES_PER_MONTH: Readonly<Record<PersonLevel, number>> = Object.freeze({
+export const NOTES_PER_MONTH: Readonly<Record<ContactLevel, number>> = Object.freeze({
   a: 52 / 12,
   b: 1,
   c: 1 / 3,
@@ -27,10 +25,8 @@ export const NOTES_PER_MONTH: Readonly<Record<PersonLevel, number>> = Object.fre
   e: 0,
 });
 
-export function personLevel(contact: Contact): PersonLevel | undefined {
-  return (PERSON_LEVELS as readonly string[]).includes(String(contact.contactLevel))
-    ? (contact.contactLevel as PersonLevel)
-    : undefined;
+export function personLevel(contact: Contact): ContactLevel | undefined {
+  return isContactLevel(contact.contactLevel) ? contact.contactLevel : undefined;
 }
 
 /** A filled field of the page: its label key, its text, and what tapping it does. */
@@ -108,7 +104,7 @@ export interface ChartGeometry {
 /** Bars of the monthly counts in a `width` × `height` box, scaled so that the rhythm line fits too. */
 export function chartGeometry(
   months: readonly { month: string; notes: number }[],
-  level: PersonLevel | undefined,
+  level: ContactLevel | undefined,
   width = 300,
   height = 80,
 ): ChartGeometry {
