@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonReply, mockToastController, toasts } from './support';
+import { jsonReply, mockToastController, sharedLocks, toasts } from './support';
 
 vi.mock('@ionic/vue', () => ({ toastController: mockToastController() }));
 
@@ -450,7 +450,82 @@ describe('a kept edit another tab of the device saved again, not yet sent', () =
     await drained;
     await drainOutbox();
     expect(server.records()).toMatchObject([{ id: 'r1', name: 'Ann Lee-Wu' }]);
-    expect([outboxEntries(), await localDatabase.keys(device), toasts]).toEqual([[], [], []]);
+    // What the write became stays known to the device's other tabs.
+    expect([outboxEntries(), await localDatabase.keys(device), toasts]).toEqual([[], [`delivered:${entry.key}`], []]);
+  });
+});
+
+/** Another tab of the same browser: its own copy of the app's modules, on the device's storage and locks. */
+async function otherTab() {
+  vi.resetModules();
+  (await import('@/locales/i18n')).createLocalization('en');
+  const outbox = await import('@/services/outbox');
+  const { saveOrQueue } = await import('@/services/handlings');
+  await outbox.loadOutbox();
+  return { ...outbox, saveOrQueue };
+}
+
+describe('a kept write saved in one tab while another tab of the device sends it', () => {
+  let locks: ReturnType<typeof sharedLocks>;
+  beforeEach(() => {
+    locks = sharedLocks();
+    Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'locks');
+  });
+
+  // `there` is what the other tab's sender does around this tab's save; `sent` the requests the
+  // server gets, in order.
+  it.each([
+    ['a create, sent there while saved here', 'notes', 'sending', ['/notes/create', '/notes/update']],
+    ['an edit, delivered there before the save', 'contacts', 'delivered', ['/contacts/update', '/contacts/update']],
+    ['an edit, sent there while saved here', 'contacts', 'sending', ['/contacts/update', '/contacts/update']],
+    ['an edit, come to there while its save here waits for the answer', 'contacts', 'saving', ['/contacts/update']],
+  ] as const)('%s: sent once, and the save here is what the server ends with', async (_, kind, there, sent) => {
+    const edit = kind === 'contacts';
+    const server = edit ? (await keptEdit()).server : fakeServer();
+    if (!edit) {
+      fetchMock.mockImplementationOnce(unreachable);
+      await saveOrQueue('notes', false, { id: null, contentMd: '<p>met Ann</p>' });
+    }
+    const [{ key }] = outboxEntries();
+    const tab = await otherTab();
+    toasts.length = 0;
+    fetchMock.mockClear();
+    const saveHere = () =>
+      edit
+        ? saveOrQueue('contacts', true, { id: 'r1', name: 'Ann Lee-Wu' }, { replacing: key })
+        : saveOrQueue('notes', false, { id: null, contentMd: '<p>met Ann twice</p>' }, { replacing: key });
+    let saved: ReturnType<typeof saveHere>;
+    if (there === 'delivered') {
+      await tab.drainOutbox();
+      saved = saveHere();
+    } else {
+      server.hold(`/${kind}/${edit ? 'update' : 'create'}`);
+      const first = there === 'sending' ? tab.drainOutbox() : saveHere();
+      await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+      let passed = false;
+      const second = (there === 'sending' ? saveHere() : tab.drainOutbox()).finally(() => {
+        passed = true;
+      });
+      // The second has gone to the server, waits for the first, or (a send) has passed the write by.
+      await vi.waitFor(() => expect(fetchMock.mock.calls.length > 1 || locks.waiting() > 0 || passed).toBe(true));
+      server.release();
+      await Promise.all([first, second]);
+      saved = (there === 'sending' ? second : first) as ReturnType<typeof saveHere>;
+    }
+    expect(await saved).toMatchObject({ ok: true });
+    await tab.drainOutbox();
+    await drainOutbox();
+    expect(sentBodies().map(([p]) => p)).toEqual(sent);
+    expect(server.records()).toEqual([
+      edit
+        ? { id: 'r1', name: 'Ann Lee-Wu', version: sent.length + 1 }
+        : { id: 'r1', contentMd: '<p>met Ann twice</p>', version: 2 },
+    ]);
+    const device = await localDatabase.keys('offline-ann@example.com');
+    expect([outboxEntries(), tab.outboxEntries(), device, toasts]).toEqual([[], [], [`delivered:${key}`], []]);
   });
 });
 

@@ -2,8 +2,9 @@ import type { ToastOptions } from '@ionic/vue';
 import {
   afterSending,
   cachedPage,
-  discardEntry,
+  holdingKeptWrite,
   holdsWrite,
+  keptWriteDelivered,
   type OutboxKind,
   queueWrite,
   releaseKeptWrite,
@@ -180,8 +181,8 @@ export function newRequestId(): string {
  * A save of a note or a contact: a new record carries an id of ours, so that sending it again
  * after a lost reply makes no second one, and without an answer the save is kept on the device.
  * `baseVersion` is the version the edit was made on; it is sent with a write sent later (or again).
- * A save over a kept write (`replacing`) takes turns with the outbox's sender, which may have
- * delivered that write meanwhile, or be sending it.
+ * A save over a kept write (`replacing`) takes turns with the outbox's sender, here or in another
+ * tab, which may have delivered that write meanwhile, or be sending it.
  */
 export async function saveOrQueue<T>(
   kind: OutboxKind,
@@ -191,11 +192,22 @@ export async function saveOrQueue<T>(
 ): Promise<Handled<T>> {
   const key = later.replacing;
   if (!key) return saveNow<T>(kind, edit, body, later.baseVersion);
+  return holdingKeptWrite(key, () => saveOver<T>(kind, edit, body, key));
+}
+
+/** A save over the kept write `key`, while no other tab of the device sends it or saves over it. */
+async function saveOver<T>(
+  kind: OutboxKind,
+  edit: boolean,
+  body: Record<string, unknown>,
+  key: string,
+): Promise<Handled<T>> {
   // An edit on its way would make this one's version check fail: its answer comes first, and this
   // one builds on the version it makes. (A create sent twice comes back as one record, see below.)
   if (edit) await afterSending(key);
   const kept = await takeKeptWrite(key);
-  if (kept.how === 'edit') return saveNow<T>(kind, true, { ...body, id: kept.id }, kept.baseVersion);
+  if (kept.how === 'edit')
+    return delivered(key, await saveNow<T>(kind, true, { ...body, id: kept.id }, kept.baseVersion));
   if (kept.how === 'new') return saveNow<T>(kind, edit, body, undefined);
   let handled: Handled<T>;
   try {
@@ -204,7 +216,7 @@ export async function saveOrQueue<T>(
       clientRequestId: kept.clientRequestId,
     });
     if (!handled.ok || handled.queued) return handled;
-    await discardEntry(key);
+    await delivered(key, handled);
   } finally {
     releaseKeptWrite(key);
   }
@@ -212,7 +224,14 @@ export async function saveOrQueue<T>(
   // record first with its own content: this save follows as an edit of it.
   const record = handled.body.data as Record<string, unknown> | undefined;
   if (edit || !record || typeof record.id !== 'string' || holdsWrite(body, record)) return handled;
-  return saveNow<T>(kind, true, { ...body, id: record.id }, record.version);
+  return delivered(key, await saveNow<T>(kind, true, { ...body, id: record.id }, record.version));
+}
+
+/** A save over the kept write `key` that reached the server: the record it made is the one to edit from now on. */
+async function delivered<T>(key: string, handled: Handled<T>): Promise<Handled<T>> {
+  const record = handled.ok && !handled.queued ? handled.body.data : undefined;
+  if (record && typeof record === 'object') await keptWriteDelivered(key, record as Record<string, unknown>);
+  return handled;
 }
 
 /** Sends a save; a kept write (`replacing`) sent again keeps its request id and its version check. */

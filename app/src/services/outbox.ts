@@ -44,6 +44,10 @@ export const RETRY_MS = 30_000;
 const CACHED_LIST_MAX = 500;
 const ENTRY_PREFIX = 'outbox:';
 const LIST_PREFIX = 'list:';
+/** What a delivered kept write became, for an editor still open on it in any tab of the device. */
+const DELIVERED_PREFIX = 'delivered:';
+/** Deliveries remembered on the device: enough for the editors a user can have open. */
+const DELIVERED_MAX = 100;
 /** Our text for a send refused because the session had ended. */
 export const SIGNED_OUT_REASON = 'miscs.offline.signedOut';
 
@@ -58,8 +62,6 @@ let turn: Promise<unknown> = Promise.resolve();
 let sending: { key: string; settled: Promise<unknown> } | undefined;
 /** The kept writes an editor's save is sending now: the sender leaves them to it. */
 const inHand = new Set<string>();
-/** The records the kept writes the sender delivered became: an editor still open on one saves an edit of it. */
-const deliveredAs = new Map<string, { id: string; version: unknown }>();
 /** Counts the records the sender has delivered: lists reload when it moves. */
 export const deliveries = ref(0);
 
@@ -91,6 +93,22 @@ export function outboxEntries(kind?: OutboxKind): OutboxEntry[] {
 }
 
 export const waitingCount = computed(() => entries.value.length);
+
+/**
+ * Runs `work` holding the device's lock on the kept write `key`, so that no other tab of the browser
+ * sends it or saves over it meanwhile; with `ifFree`, gives up (undefined) while another holds it.
+ * Without Web Locks each tab goes on alone.
+ */
+function withKeptWrite<T>(key: string, ifFree: boolean, work: () => Promise<T>): Promise<T | undefined> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return work();
+  return locks.request(`${accountDb()}:${key}`, { ifAvailable: ifFree }, (lock) => (lock ? work() : undefined));
+}
+
+/** Runs an editor's save over the kept write `key` once no other tab sends it or saves over it. */
+export function holdingKeptWrite<T>(key: string, work: () => Promise<T>): Promise<T> {
+  return withKeptWrite(key, false, work) as Promise<T>;
+}
 
 function inTurn<T>(work: () => Promise<T>): Promise<T> {
   const mine = turn.then(work);
@@ -187,7 +205,9 @@ export type KeptSave =
 
 export function takeKeptWrite(key: string): Promise<KeptSave> {
   return inTurn(async (): Promise<KeptSave> => {
-    const entry = entries.value.find((e) => e.key === key);
+    // Another tab may have sent it or saved it again: the device's copy is the one to go on from.
+    let entry = await newestCopy(key);
+    if (entry && (await dealtWithElsewhere(entry))) entry = entries.value.find((e) => e.key === key);
     if (entry) {
       inHand.add(key);
       await store({ ...entry, sentRevision: entry.revision ?? 0 });
@@ -198,7 +218,10 @@ export function takeKeptWrite(key: string): Promise<KeptSave> {
         clientRequestId: typeof clientRequestId === 'string' ? clientRequestId : undefined,
       };
     }
-    const delivered = deliveredAs.get(key);
+    const delivered = await localDatabase.get<{ id: string; version: unknown }>(
+      DELIVERED_PREFIX + key,
+      await database(),
+    );
     if (delivered) return { how: 'edit', id: delivered.id, baseVersion: delivered.version };
     return { how: 'new' };
   });
@@ -278,7 +301,12 @@ async function dealtWithElsewhere(entry: OutboxEntry): Promise<boolean> {
 type Reply = { status: number; body: ApiResponse<unknown>; sessionEnded?: boolean };
 type Outcome = 'sent' | 'kept' | 'unreachable' | 'signedOut';
 
+/** Sends a kept write, unless another tab of the device is sending it or saving over it. */
 async function sendEntry(key: string): Promise<Outcome> {
+  return (await withKeptWrite(key, true, () => sendHeld(key))) ?? 'kept';
+}
+
+async function sendHeld(key: string): Promise<Outcome> {
   // Marked before it goes, in the entry as it is at this step.
   const marked = await inTurn(async () => {
     let entry = await newestCopy(key);
@@ -336,8 +364,8 @@ async function settle(entry: OutboxEntry, earlierSent: number | undefined, reply
       await store({ ...afterDelivery(entry, record, earlierSent ?? revision), revision: revision + 1 });
       return 'sent';
     }
-    await discard(entry.key);
-    if (record && typeof record.id === 'string') deliveredAs.set(entry.key, { id: record.id, version: record.version });
+    if (record) await deliver(entry.key, record);
+    else await discard(entry.key);
     return 'sent';
   }
   if (changed) {
@@ -349,6 +377,24 @@ async function settle(entry: OutboxEntry, earlierSent: number | undefined, reply
   if (!now || replaced) return 'kept';
   await store({ ...now, state: 'refused', error: messageChoice(body, `HTTP ${reply.status}`) });
   return 'kept';
+}
+
+/**
+ * The kept write `key` reached the server as `record`: it leaves the outbox, and an editor still
+ * open on it, in any tab of the device, saves an edit of that record.
+ */
+export function keptWriteDelivered(key: string, record: Record<string, unknown>): Promise<void> {
+  return inTurn(() => deliver(key, record));
+}
+
+async function deliver(key: string, record: Record<string, unknown>): Promise<void> {
+  await discard(key);
+  if (typeof record.id !== 'string') return;
+  const name = await database();
+  await localDatabase.set(DELIVERED_PREFIX + key, { id: record.id, version: record.version }, name);
+  // Keys sort in the order the writes were made: the oldest deliveries go first.
+  const kept = (await localDatabase.keys(name)).filter((k) => k.startsWith(DELIVERED_PREFIX)).sort();
+  await Promise.all(kept.slice(0, -DELIVERED_MAX).map((k) => localDatabase.remove(k, name)));
 }
 
 /** Sends the waiting writes in the order they were made; stops at the first that gets no answer. */
@@ -417,7 +463,6 @@ export async function forgetAccountData(): Promise<void> {
   await Promise.all((await localDatabase.keys(name)).map((k) => localDatabase.remove(k, name)));
   entries.value = [];
   loadedFor = undefined;
-  deliveredAs.clear();
   if (retryTimer !== undefined) clearTimeout(retryTimer);
   retryTimer = undefined;
 }
@@ -475,7 +520,6 @@ export function resetOutboxForTests(): void {
   sending = undefined;
   turn = Promise.resolve();
   inHand.clear();
-  deliveredAs.clear();
   if (retryTimer !== undefined) clearTimeout(retryTimer);
   retryTimer = undefined;
 }
