@@ -213,6 +213,78 @@ test('a contact edited twice offline from its list is sent once, as last edited'
   expect(held).toMatchObject({ name: 'Ann Twice', version: ann.version + 1 });
 });
 
+test('a kept note another tab sent, saved again here, is one note as saved here', async ({ page, context, server }) => {
+  const user = await registerAndSignIn(page, server);
+  await contact(server, user.token, 'Ann');
+  await openApp(page, server, '/');
+  await expect(page.getByTestId('pipeline-item').filter({ hasText: 'Ann' })).toBeVisible();
+  // Only this tab is cut off: the note stays on the device, and the editor is opened on it again.
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await noteFromSchedule(page, 'Ann', 'About Ann');
+  await expect(toast(page, SAVED)).toBeVisible();
+  await page.getByTestId('tab-notes').click();
+  await top(page).getByTestId('outbox-entry').getByTestId('outbox-edit').click();
+  await expect(page).toHaveURL(/\/addOrUpdateNote$/);
+  const editor = top(page).locator('.ProseMirror');
+  await expect(editor).toHaveText('About Ann');
+  await editor.click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' again');
+
+  // Another tab of the browser opens and sends the kept note.
+  const other = await context.newPage();
+  await openApp(other, server, '/');
+  await expect(indicator(other)).toHaveCount(0);
+  const onServer = async () =>
+    (await notesOnServer(server, user.token)).data.map((n: { contentMd: string }) => n.contentMd);
+  await expect.poll(onServer).toEqual(['<p>About Ann</p>']);
+
+  await page.unroute('**/api/**');
+  const creates = bodiesTo(page, '/notes/create');
+  const updates = bodiesTo(page, '/notes/update');
+  await top(page).getByTestId('note-save').click();
+  await expect(page).toHaveURL(/\/tabs\/notes$/);
+  await expect(indicator(page)).toHaveCount(0);
+  expect(await onServer()).toEqual(['<p>About Ann again</p>']);
+  // Sent once, by the other tab: this save is an edit of the note that made.
+  expect([creates.length, updates.length]).toEqual([0, 1]);
+  await expect(top(page).getByTestId('outbox-entry')).toHaveCount(0);
+  await expect(top(page).getByTestId('note-content')).toHaveText(['About Ann again']);
+});
+
+test('a kept contact edit another tab sent, saved again here, is saved without a refusal', async ({
+  page,
+  context,
+  server,
+}) => {
+  const user = await registerAndSignIn(page, server);
+  const ann = await contact(server, user.token, 'Ann');
+  await openApp(page, server, '/tabs/contacts');
+  const row = top(page).getByTestId('contact-row').filter({ hasText: 'Ann' });
+  await expect(row).toBeVisible();
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  const nameInput = top(page).getByTestId('contact-name-input').locator('input');
+  await row.getByTestId('contact-edit').click();
+  await nameInput.fill('Ann Once');
+  await top(page).getByTestId('contact-save').click();
+  await expect(toast(page, SAVED)).toBeVisible();
+  await row.getByTestId('contact-edit').click();
+  await expect(nameInput).toHaveValue('Ann Once');
+  await nameInput.fill('Ann Twice');
+
+  const other = await context.newPage();
+  await openApp(other, server, '/tabs/contacts');
+  await expect(indicator(other)).toHaveCount(0);
+  const held = async () => apiOk(server, 'post', '/contacts/details', { id: ann.id }, user.token);
+  await expect.poll(async () => (await held()).name).toBe('Ann Once');
+
+  await page.unroute('**/api/**');
+  await top(page).getByTestId('contact-save').click();
+  await expect(page).toHaveURL(/\/tabs\/contacts$/);
+  await expect(indicator(page)).toHaveCount(0);
+  expect(await held()).toMatchObject({ name: 'Ann Twice', version: ann.version + 2 });
+});
+
 test('the pickers work offline from the last lists, and signing out with waiting records warns, then forgets', async ({
   page,
   context,
