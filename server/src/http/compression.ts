@@ -18,7 +18,9 @@ export async function registerCompression(scope: FastifyInstance): Promise<void>
     globalDecompression: false,
   });
   // Fastify's HEAD route drops the body in an onSend hook that comes before the compression's, so
-  // HEAD would lose the content-encoding and vary its GET carries: the dropping goes last.
+  // HEAD would lose the content-encoding and vary its GET carries: the dropping goes last. Neither
+  // Fastify nor the plugin offers a public way to order them; declaring HEAD on every GET route
+  // instead would also add HEAD operations to the OpenAPI document. The HEAD tests pin this.
   scope.addHook('onRoute', (route) => {
     if (route.method !== 'HEAD' || !Array.isArray(route.onSend)) return;
     const dropBody = route.onSend.findIndex((hook) => hook.name === 'headRouteOnSendHandler');
