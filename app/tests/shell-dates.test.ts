@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type DatePattern, formatInDisplayZone } from '@/shell/dates';
 
 const DEVICE_ZONE = process.env.TZ;
@@ -53,5 +53,29 @@ describe.each(DEVICE_ZONES)('on a device in %s', (zone) => {
   it.each(SHOWN)('%j as %s shows %j', (value, pattern, shown) => {
     process.env.TZ = zone;
     expect(formatInDisplayZone(value, pattern)).toBe(shown);
+  });
+});
+
+describe('the display zone formatter', () => {
+  it('is built at the first date shown, not when the module loads, and only once', async () => {
+    vi.resetModules();
+    const Platform = Intl.DateTimeFormat;
+    let built = 0;
+    const Counted = class extends Platform {
+      constructor(...args: ConstructorParameters<typeof Platform>) {
+        super(...args);
+        built++;
+      }
+    };
+    Intl.DateTimeFormat = Counted as typeof Platform;
+    try {
+      const dates = await import('@/shell/dates');
+      expect(built).toBe(0);
+      expect(dates.formatInDisplayZone('2026-12-23T16:30:00.000Z', 'MM-DD')).toBe('12-24');
+      expect(dates.formatInDisplayZone('2026-12-23T04:00:00.000Z', 'MM-DD')).toBe('12-23');
+      expect(built).toBe(1);
+    } finally {
+      Intl.DateTimeFormat = Platform;
+    }
   });
 });

@@ -6,17 +6,23 @@ export type DatePattern = 'YYYY-MM-DD' | 'YYYY-MM-DD HH:mm' | 'MM-DD';
 
 // The platform converts to the named zone directly; converting through the device's local time
 // (as dayjs's zone plugin does) is an hour off on clock-change days of some device zones.
-// Made once: building a formatter is far slower than using one.
-const zoneFields = new Intl.DateTimeFormat('en-US', {
-  timeZone: DISPLAY_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-  numberingSystem: 'latn',
-});
+// Made once, at the first date shown: building a formatter for a named zone is far slower than
+// using one (tens of milliseconds on a slow phone), and a start that shows no date never pays it.
+let zoneFields: Intl.DateTimeFormat | undefined;
+
+function displayZoneFields(): Intl.DateTimeFormat {
+  zoneFields ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: DISPLAY_TIME_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    numberingSystem: 'latn',
+  });
+  return zoneFields;
+}
 
 /**
  * A date-time (an ISO text, milliseconds or a Date) in the display zone, in the given form;
@@ -27,7 +33,7 @@ export function formatInDisplayZone(value: unknown, pattern: DatePattern): strin
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return '';
   const parts: Record<string, string> = {};
-  for (const part of zoneFields.formatToParts(date)) parts[part.type] = part.value;
+  for (const part of displayZoneFields().formatToParts(date)) parts[part.type] = part.value;
   const fields: Record<string, string> = {
     YYYY: parts.year.padStart(4, '0'),
     MM: parts.month,
