@@ -8,6 +8,7 @@ import { makeBuildVerInfo, stampConstants } from './build/buildStamp.ts';
 import { firstScreenPreloads } from './build/firstScreenPreloads.ts';
 import { CONTAINER_PREFIX, rewriteIonicImports, type SplitIndex, splitIonicIndex } from './build/ionicContainers.ts';
 import { precompressDir } from './build/precompress.ts';
+import { routePreloads } from './build/routePreloads.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -107,7 +108,14 @@ const ionicComponentModule = /node_modules\/@ionic\/core\/components\/ion-[a-z-]
 const firstScreenImporters = [/node_modules\/@ionic\/core\/components\/ion-router-outlet\.js$/];
 
 export default defineConfig(({ command }) => ({
-  plugins: [vue(), buildConstants(), ionicContainers(), firstScreenPreloads(firstScreenImporters), precompressed()],
+  plugins: [
+    vue(),
+    buildConstants(),
+    ionicContainers(),
+    firstScreenPreloads(firstScreenImporters),
+    routePreloads(join(appDir, 'src/shell/routes.ts')),
+    precompressed(),
+  ],
   resolve: {
     alias: [
       { find: /^@\//, replacement: `${fileURLToPath(new URL('./src', import.meta.url))}/` },

@@ -149,7 +149,9 @@ test('until the first screen shows, the page fetches only its own files and the 
   const html = await (await page.request.get(`${server.url}/`)).text();
   const entry = html.match(/<script type="module" crossorigin src="([^"]+)">/)?.[1];
   const preloads = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1]);
+  const routePreloads = html.match(/<script src="(\/assets\/routePreloads-[\w-]+\.js)">/)?.[1];
   expect(entry).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+  expect(routePreloads).toBeDefined();
   expect(preloads.length).toBeGreaterThan(0);
   for (const file of preloads) {
     const response = await page.request.get(`${server.url}${file}`);
@@ -165,10 +167,40 @@ test('until the first screen shows, the page fetches only its own files and the 
   });
   // no other language's texts, no service worker, no request of the app's own
   expect(early.filter((path) => !/\.(css|svg)$/.test(path)).sort()).toEqual(
-    ['/constants.js', '/analytics.js', entry, ...preloads].sort(),
+    ['/constants.js', '/analytics.js', routePreloads, entry, ...preloads].sort(),
   );
   // the service worker comes once the screen is shown
   await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()))).toBe(true);
+});
+
+test.describe('a start on a screen of its own chunk', () => {
+  for (const { path, chunk, shown } of [
+    { path: '/tabs/contacts', chunk: /\/Tab4Page-[\w-]+\.js$/, shown: 'contacts-search' },
+    { path: '/addOrUpdateNote', chunk: /\/AddOrUpdateNotePage-[\w-]+\.js$/, shown: 'note-save' },
+  ]) {
+    test(`at ${path} the host page preloads the screen's chunk beside the entry`, async ({ page, server }) => {
+      await registerAndSignIn(page, server);
+      // The entry is held back: only the host page can ask for the screen's chunk meanwhile.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const requested: string[] = [];
+      page.on('request', (r) => {
+        if (chunk.test(new URL(r.url()).pathname)) requested.push(r.url());
+      });
+      const screenRequested = page.waitForRequest((r) => chunk.test(new URL(r.url()).pathname));
+      await page.goto(`${server.url}${path}`, { waitUntil: 'commit' });
+      await screenRequested;
+      release();
+      await expect(visiblePage(page).getByTestId(shown)).toBeVisible();
+      expect(requested).toHaveLength(1);
+    });
+  }
 });
 
 test('a tab is loaded and mounted only when it is first opened, and kept from then on', async ({ page, server }) => {
