@@ -74,6 +74,8 @@ describe('the display zone formatter', () => {
       expect(dates.formatInDisplayZone('2026-12-23T16:30:00.000Z', 'MM-DD')).toBe('12-24');
       expect(dates.formatInDisplayZone('2026-12-23T04:00:00.000Z', 'MM-DD')).toBe('12-23');
       expect(built).toBe(1);
+      dates.prepareDisplayZone();
+      expect(built).toBe(1);
     } finally {
       Intl.DateTimeFormat = Platform;
     }

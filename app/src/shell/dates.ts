@@ -24,6 +24,11 @@ function displayZoneFields(): Intl.DateTimeFormat {
   return zoneFields;
 }
 
+/** Builds the formatter ahead of the first date, while the page is idle. */
+export function prepareDisplayZone(): void {
+  displayZoneFields();
+}
+
 /**
  * A date-time (an ISO text, milliseconds or a Date) in the display zone, in the given form;
  * empty when there is none or it is no date.
