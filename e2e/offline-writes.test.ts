@@ -213,6 +213,117 @@ test('a contact edited twice offline from its list is sent once, as last edited'
   expect(held).toMatchObject({ name: 'Ann Twice', version: ann.version + 1 });
 });
 
+test('a contact created offline opens from the kept writes with its fields, and saved there is one contact', async ({
+  page,
+  context,
+  server,
+}) => {
+  const user = await registerAndSignIn(page, server);
+  await openApp(page, server, '/tabs/contacts');
+  await controlled(page);
+  await setOffline(context, true);
+  await top(page).getByTestId('contacts-add').click();
+  await expect(page).toHaveURL(/\/addOrUpdateContact$/);
+  let editor = top(page);
+  const input = (testId: string) => editor.getByTestId(testId).locator('input, textarea').first();
+  await input('contact-name-input').fill('Bea');
+  await editor.getByTestId('contact-level').click();
+  await page.locator('ion-popover ion-item', { hasText: 'B - Stakeholders' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await input('contact-currentPosition').fill('CTO');
+  await input('contact-comment').fill('met at the fair');
+  await editor.getByTestId('contact-save').click();
+  await expect(toast(page, SAVED)).toBeVisible();
+  await expect(page).toHaveURL(/\/tabs\/contacts$/);
+
+  await top(page).getByTestId('outbox-entry').getByTestId('outbox-edit').click();
+  await expect(page).toHaveURL(/\/addOrUpdateContact$/);
+  editor = top(page);
+  await expect(input('contact-name-input')).toHaveValue('Bea');
+  await expect(editor.getByTestId('contact-level')).toHaveJSProperty('value', 'b');
+  await expect(input('contact-currentPosition')).toHaveValue('CTO');
+  await expect(input('contact-comment')).toHaveValue('met at the fair');
+  await input('contact-name-input').fill('Bea Lee');
+  await editor.getByTestId('contact-save').click();
+  await expect(page).toHaveURL(/\/tabs\/contacts$/);
+  await expect(indicator(page)).toHaveText('Waiting to be sent: 1');
+  await expect(top(page).getByTestId('outbox-entry')).toContainText('Bea Lee');
+
+  const creates = bodiesTo(page, '/contacts/create');
+  await setOffline(context, false);
+  await expect(indicator(page)).toHaveCount(0);
+  expect(creates).toHaveLength(1);
+  const onServer = await api(server, 'post', '/contacts/list', { page: 1, limit: 20, query: '' }, user.token);
+  expect(onServer.body.data).toEqual([
+    expect.objectContaining({ name: 'Bea Lee', contactLevel: 'b', currentPosition: 'CTO', comment: 'met at the fair' }),
+  ]);
+});
+
+test('kept edits of a contact and a note open from the kept writes as edited, and a discarded one is never sent', async ({
+  page,
+  context,
+  server,
+}) => {
+  const user = await registerAndSignIn(page, server);
+  const ann = await contact(server, user.token, 'Ann');
+  const note = await apiOk(
+    server,
+    'post',
+    '/notes/create',
+    { id: null, contentMd: '<p>First call</p>', relatedGoals: [], relatedContacts: [] },
+    user.token,
+  );
+  await openApp(page, server, '/tabs/contacts');
+  await controlled(page);
+  await expect(top(page).getByTestId('contact-row').filter({ hasText: 'Ann' })).toBeVisible();
+  await page.getByTestId('tab-notes').click();
+  await expect(top(page).getByTestId('note-content')).toHaveText(['First call']);
+  await setOffline(context, true);
+
+  await top(page).getByTestId('note-block').getByTestId('note-edit').click();
+  const noteText = top(page).locator('.ProseMirror');
+  await expect(noteText).toHaveText('First call');
+  await noteText.click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' again');
+  await top(page).getByTestId('note-save').click();
+  await expect(page).toHaveURL(/\/tabs\/notes$/);
+  await top(page).getByTestId('outbox-entry').getByTestId('outbox-edit').click();
+  await expect(page).toHaveURL(/\/addOrUpdateNote$/);
+  await expect(top(page).locator('.ProseMirror')).toHaveText('First call again');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/tabs\/notes$/);
+
+  await page.getByTestId('tab-contacts').click();
+  const nameInput = () => top(page).getByTestId('contact-name-input').locator('input');
+  await top(page).getByTestId('contact-row').filter({ hasText: 'Ann' }).getByTestId('contact-edit').click();
+  await nameInput().fill('Ann Offline');
+  await top(page).getByTestId('contact-save').click();
+  await expect(page).toHaveURL(/\/tabs\/contacts$/);
+  const kept = top(page).getByTestId('outbox-entry');
+  await kept.getByTestId('outbox-edit').click();
+  await expect(page).toHaveURL(/\/addOrUpdateContact$/);
+  await expect(nameInput()).toHaveValue('Ann Offline');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/tabs\/contacts$/);
+  await kept.getByTestId('outbox-discard').click();
+  await page.locator('ion-alert button', { hasText: 'Discard' }).click();
+  await expect(kept).toHaveCount(0);
+  await expect(indicator(page)).toHaveText('Waiting to be sent: 1');
+
+  const updates = bodiesTo(page, '/contacts/update');
+  await setOffline(context, false);
+  await expect(indicator(page)).toHaveCount(0);
+  expect(updates).toEqual([]);
+  expect(await apiOk(server, 'post', '/contacts/details', { id: ann.id }, user.token)).toMatchObject({
+    name: 'Ann',
+    version: ann.version,
+  });
+  expect((await notesOnServer(server, user.token)).data).toEqual([
+    expect.objectContaining({ id: note.id, contentMd: '<p>First call again</p>', version: note.version + 1 }),
+  ]);
+});
+
 test('a kept note another tab sent, saved again here, is one note as saved here', async ({ page, context, server }) => {
   const user = await registerAndSignIn(page, server);
   await contact(server, user.token, 'Ann');

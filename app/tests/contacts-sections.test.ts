@@ -109,6 +109,19 @@ describe('contact editor form', () => {
       { id: 'i', name: 'Ann', gender: 'female', contactLevel: 'e', maritalStatus: 'widowed', comment: 'hi', bio: '' },
       { name: 'Ann', gender: 'female', contactLevel: 'e', maritalStatus: 'widowed', comment: 'hi', bio: '' },
     ],
+    [
+      // As the list of writes kept on the device hands it in: no id yet.
+      'new contact kept on the device',
+      { id: null, name: 'Bea', gender: 'female', contactLevel: 'b', maritalStatus: '', comment: 'met at the fair' },
+      {
+        name: 'Bea',
+        gender: 'female',
+        contactLevel: 'b',
+        maritalStatus: 'unknown',
+        comment: 'met at the fair',
+        bio: '',
+      },
+    ],
   ])('%s', (_label, record, expected) => {
     expect(initialContactForm(record)).toMatchObject(expected);
   });
@@ -150,6 +163,12 @@ describe('unsaved changes of the contact editor', () => {
   it('a new contact counts as changed once it has a name', () => {
     expect(contactFormChanged({}, initialContactForm({}))).toBe(false);
     expect(contactFormChanged({}, { ...initialContactForm({}), name: 'Bob' })).toBe(true);
+  });
+
+  it('a new contact kept on the device counts as changed only once its fields are', () => {
+    const kept = { id: null, name: 'Bea', gender: 'female', contactLevel: 'b', comment: 'met at the fair' };
+    expect(contactFormChanged(kept, initialContactForm(kept))).toBe(false);
+    expect(contactFormChanged(kept, { ...initialContactForm(kept), comment: '' })).toBe(true);
   });
 });
 

@@ -68,6 +68,14 @@ describe('noteEditorStart: the first matching store field decides', () => {
       { notesOfGoal: {}, notesOfContact: ann },
       { mode: 'new', relatedGoals: [], relatedContacts: [ann] },
     ],
+    [
+      'a new note kept on the device',
+      {
+        currentNote: { contentMd: '<p>k</p>', parentNote: 'p', relatedContacts: [ann] },
+        notesOfGoal: goal,
+      },
+      { mode: 'new', body: '<p>k</p>', parentNoteId: 'p', relatedGoals: [], relatedContacts: [ann] },
+    ],
     ['nothing', {}, { mode: 'new', body: '', relatedGoals: [], relatedContacts: [], goalLocked: false }],
   ])('%s', (_name, store, expected) => {
     expect(noteEditorStart(store)).toMatchObject(expected);

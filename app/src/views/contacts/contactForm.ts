@@ -40,17 +40,21 @@ function orDefault(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-/** Form values of a new contact (record without id) or of the held record. */
+/**
+ * Form values of the held record. A new contact's (no id: the empty record, or one kept on the device
+ * before it was sent) absent texts are ""; an edited record's stay absent until typed into.
+ */
 export function initialContactForm(record: Record<string, unknown>): ContactForm {
   const editing = typeof record.id === 'string' && record.id !== '';
   const form: ContactForm = {
-    name: editing ? String(record.name ?? '') : '',
-    gender: editing ? orDefault(record.gender, 'unknown') : 'unknown',
-    contactLevel: editing ? orDefault(record.contactLevel, DEFAULT_LEVEL) : DEFAULT_LEVEL,
-    maritalStatus: editing ? orDefault(record.maritalStatus, 'unknown') : 'unknown',
+    name: String(record.name ?? ''),
+    gender: orDefault(record.gender, 'unknown'),
+    contactLevel: orDefault(record.contactLevel, DEFAULT_LEVEL),
+    maritalStatus: orDefault(record.maritalStatus, 'unknown'),
   };
   for (const field of TEXT_ONLY) {
-    form[field] = editing ? (record[field] as string | undefined) : '';
+    const value = record[field] as string | undefined;
+    form[field] = editing || typeof value === 'string' ? value : '';
   }
   return form;
 }
