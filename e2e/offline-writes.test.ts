@@ -304,6 +304,8 @@ test('kept edits of a contact and a note open from the kept writes as edited, an
   await kept.getByTestId('outbox-edit').click();
   await expect(page).toHaveURL(/\/addOrUpdateContact$/);
   await expect(nameInput()).toHaveValue('Ann Offline');
+  // The kept edit does not say when the contact was made: no date rather than the edit's.
+  await expect(top(page).getByTestId('contact-created-date')).toHaveText('');
   await page.goBack();
   await expect(page).toHaveURL(/\/tabs\/contacts$/);
   await kept.getByTestId('outbox-discard').click();

@@ -14,6 +14,7 @@ import {
   loadOutbox,
   type OutboxEntry,
   outboxEntries,
+  pendingRecord,
   RETRY_MS,
   resetOutboxForTests,
   retryEntry,
@@ -122,6 +123,18 @@ describe('a second write of a record that waits on the device', () => {
       record: { id: 'c2', name: 'Ben' },
       outboxKey: '',
     });
+  });
+
+  it('is opened from the list of kept writes with its own fields; an edit gets no creation date of its own', async () => {
+    await keepTwo();
+    const [create, edit] = outboxEntries();
+    expect(pendingRecord(create)).toEqual({
+      id: null,
+      contentMd: '<p>met Ann</p>',
+      createdAt: create.writtenAt,
+      outboxKey: create.key,
+    });
+    expect(pendingRecord(edit)).toEqual({ id: 'c1', name: 'Ann', outboxKey: edit.key });
   });
 });
 

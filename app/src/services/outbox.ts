@@ -239,10 +239,14 @@ export function keptWriteOf<T extends { id?: string }>(kind: OutboxKind, record:
   return { record: { ...record, ...fields }, outboxKey: entry.key };
 }
 
-/** The record as a list shows it while it waits. */
+/**
+ * The record as a list shows it while it waits. A kept edit's record was made before the edit was
+ * written, and the edit does not say when: it gets no creation date rather than the edit's.
+ */
 export function pendingRecord(entry: OutboxEntry): Record<string, unknown> {
   const { clientRequestId: _id, baseVersion: _version, ...fields } = entry.body;
-  return { ...fields, createdAt: fields.createdAt ?? entry.writtenAt, outboxKey: entry.key };
+  const made = entry.edit ? {} : { createdAt: fields.createdAt ?? entry.writtenAt };
+  return { ...fields, ...made, outboxKey: entry.key };
 }
 
 /** True when the server's record already holds what a write would write (say, its reply was lost). */
