@@ -1,8 +1,10 @@
 import fc from 'fast-check';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { down, up } from '../src/db/migrations/20261225_05_note_search_index.ts';
 import * as statementCounts from '../src/db/migrations/20261225_21_statement_counts.ts';
+import * as linkOrder from '../src/db/migrations/20261225_22_note_link_order.ts';
 import { cryptoRandom } from '../src/deps.ts';
 import { nameSearchText } from '../src/domain/names.ts';
 import { noteText } from '../src/domain/sanitize.ts';
@@ -187,6 +189,35 @@ describe('notes search by index', () => {
   });
 });
 
+/** Every id for a query, page by page by number, with totalDocs, totalPages and hasNextPage checked on each. */
+async function byNumber(token: string, query: string, filter: object = {}, limit = 2): Promise<string[]> {
+  const found: string[] = [];
+  let totalPages = 1;
+  for (let page = 1; page <= totalPages; page++) {
+    const reply = await must('post', '/notes/list', { page, limit, query, ...filter }, token);
+    if (page === 1) totalPages = reply.totalPages;
+    expect(reply.totalPages).toBe(Math.max(1, Math.ceil(reply.totalDocs / limit)));
+    expect(reply.hasNextPage).toBe(page < reply.totalPages);
+    found.push(...reply.data.map((n: { id: string }) => n.id));
+    if (page === totalPages) expect(reply.totalDocs).toBe(found.length);
+  }
+  return found;
+}
+
+/** The plain rule over the notes as the list gives them without a query. */
+async function rule(token: string, query: string, filter: { relatedContacts?: string[] } = {}): Promise<string[]> {
+  const needle = foldForSearch(query);
+  const all = (await must('post', '/notes/list', { page: 1, limit: 100, query: '', ...filter }, token)).data;
+  return all
+    .filter(
+      (n: { contentMd: string; relatedContacts: { name: string }[]; relatedGoals: { description: string }[] }) =>
+        foldForSearch(noteText(n.contentMd)).includes(needle) ||
+        n.relatedContacts.some((c) => nameSearchText(c.name, '').includes(needle)) ||
+        n.relatedGoals.some((g) => foldForSearch(g.description).includes(needle)),
+    )
+    .map((n: { id: string }) => n.id);
+}
+
 describe('a renamed contact', () => {
   it('finds its notes by the new name only', async () => {
     const owner = await createUser(t);
@@ -257,6 +288,65 @@ describe('notes linked to several of the contacts a query finds', () => {
   });
 });
 
+/** How many links of contacts and goals the user's notes have, and those not carrying their note's place in the list. */
+async function linkPlaces(userId: string): Promise<{ links: number; wrong: unknown[] }> {
+  const keys = await sql<{ note_id: string; key: string; created_at: string }>`
+    select l.note_id, l.note_created_at as key, n.created_at from note_contacts l join notes n on n.id = l.note_id
+    where l.user_id = ${userId}
+    union all select l.note_id, l.note_created_at, n.created_at from note_goals l join notes n on n.id = l.note_id
+    where l.user_id = ${userId}`.execute(t.db);
+  return { links: keys.rows.length, wrong: keys.rows.filter((r) => r.key !== r.created_at) };
+}
+
+describe('notes found through the contacts and goals they link', () => {
+  // Every link carries its note's place in the list, which the page takes the linked notes by.
+  it('keeps that place on every link and finds what the rule finds after every kind of write', async () => {
+    const owner = await createUser(t);
+    const post = (path: string, body: object) => must('post', path, body, owner.token);
+    const contact = async (name: string) =>
+      (await post('/contacts/create', { id: null, name, gender: 'male', contactLevel: 'b' })).data;
+    // "zw" is the initials of two of them and in the goal's description.
+    const [zhang, zhou, wang] = [await contact('张伟'), await contact('周文'), await contact('王芳')];
+    const goal = (await post('/goals/create', { id: null, description: 'ZW roadmap', priority: 'high' })).data;
+    const links = [[zhang, zhou], [zhou], [wang], []];
+    const notes: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      // Some notes share their creation time: the list orders those by id.
+      if (i % 3 !== 0) t.clock.advance(60_000);
+      const note = (
+        await post('/notes/create', {
+          id: null,
+          contentMd: `<p>${i % 6 === 5 ? 'zw memo' : 'note'} ${i}</p>`,
+          relatedContacts: links[i % 4],
+          relatedGoals: i % 5 === 0 ? [goal] : [],
+        })
+      ).data;
+      notes.push(note.id);
+    }
+    const writes: [string, () => Promise<unknown>][] = [
+      ['notes written with links', async () => {}],
+      ['links changed', () => must('put', '/notes/update', { id: notes[2], relatedContacts: [zhang] }, owner.token)],
+      ['a note linked to both deleted', () => post('/notes/delete', { id: notes[4] })],
+      ['a contact deleted', () => post('/contacts/delete', { id: zhou.id })],
+      ['the contact restored', () => post('/contacts/restore', { id: zhou.id })],
+      ['the note restored', () => post('/notes/restore', { id: notes[4] })],
+      ['the goal deleted', () => post('/goals/delete', { id: goal.id })],
+      ['the goal restored', () => post('/goals/restore', { id: goal.id })],
+    ];
+    for (const [what, write] of writes) {
+      await write();
+      expect(await linkPlaces(owner.id), what).toMatchObject({ wrong: [] });
+      expect((await linkPlaces(owner.id)).links, what).toBeGreaterThan(5);
+      const wanted = await rule(owner.token, 'zw');
+      expect(wanted.length, what).toBeGreaterThan(5);
+      for (const limit of [1, 3, 4]) {
+        expect(await byNumber(owner.token, 'zw', {}, limit), what).toEqual(wanted);
+        expect(await walk('zw', owner.token, limit), what).toEqual(wanted);
+      }
+    }
+  });
+});
+
 describe('a query found in most notes', () => {
   // Enough matches that the list walks the notes in order instead of reading every match, on the
   // first pages at least; the later pages by number read the matches.
@@ -301,42 +391,13 @@ describe('a query found in most notes', () => {
     await second?.app.close();
   });
 
-  /** Every id for a query, page by page by number, with totalDocs, totalPages and hasNextPage checked on each. */
-  async function byNumber(query: string, filter: object = {}, limit = 2): Promise<string[]> {
-    const found: string[] = [];
-    let totalPages = 1;
-    for (let page = 1; page <= totalPages; page++) {
-      const reply = await must('post', '/notes/list', { page, limit, query, ...filter }, owner.token);
-      if (page === 1) totalPages = reply.totalPages;
-      expect(reply.totalPages).toBe(Math.max(1, Math.ceil(reply.totalDocs / limit)));
-      expect(reply.hasNextPage).toBe(page < reply.totalPages);
-      found.push(...reply.data.map((n: { id: string }) => n.id));
-      if (page === totalPages) expect(reply.totalDocs).toBe(found.length);
-    }
-    return found;
-  }
-
-  /** The plain rule over the notes as the list gives them without a query. */
-  async function rule(query: string, filter: { relatedContacts?: string[] } = {}): Promise<string[]> {
-    const needle = foldForSearch(query);
-    const all = (await must('post', '/notes/list', { page: 1, limit: 100, query: '', ...filter }, owner.token)).data;
-    return all
-      .filter(
-        (n: { contentMd: string; relatedContacts: { name: string }[]; relatedGoals: { description: string }[] }) =>
-          foldForSearch(noteText(n.contentMd)).includes(needle) ||
-          n.relatedContacts.some((c) => nameSearchText(c.name, '').includes(needle)) ||
-          n.relatedGoals.some((g) => foldForSearch(g.description).includes(needle)),
-      )
-      .map((n: { id: string }) => n.id);
-  }
-
   async function agrees(query = WORD) {
-    const wanted = await rule(query);
+    const wanted = await rule(owner.token, query);
     expect(wanted.length).toBeGreaterThan(30);
-    expect(await byNumber(query)).toEqual(wanted);
+    expect(await byNumber(owner.token, query)).toEqual(wanted);
     expect(await walk(query, owner.token, 2)).toEqual(wanted);
     const linked = { relatedContacts: [ids.plain] };
-    expect(await byNumber(query, linked)).toEqual(await rule(query, linked));
+    expect(await byNumber(owner.token, query, linked)).toEqual(await rule(owner.token, query, linked));
   }
 
   it('pages through them by number and by cursor, counted on every page', async () => {
@@ -409,10 +470,10 @@ describe('a query found in most notes', () => {
       ],
     ];
     for (const [what, write] of writes) {
-      await byNumber(WORD); // the count is known before the write
+      await byNumber(owner.token, WORD); // the count is known before the write
       await write();
-      const wanted = await rule(WORD);
-      expect(await byNumber(WORD), what).toEqual(wanted);
+      const wanted = await rule(owner.token, WORD);
+      expect(await byNumber(owner.token, WORD), what).toEqual(wanted);
       expect(await walk(WORD, base, 2), what).toEqual(wanted);
     }
   });
@@ -458,5 +519,28 @@ describe('the migration', () => {
     await must('post', '/notes/create', { id: null, contentMd: '<p>later zs</p>' }, owner.token);
     expect(await walk('zs', owner.token)).toHaveLength(2);
     expect(await walk('', owner.token)).toHaveLength(4);
+  });
+
+  it("gives the links already stored their notes' places, which down takes away again", async () => {
+    const owner = await createUser(t);
+    const post = (path: string, body: object) => must('post', path, body, owner.token);
+    await linkOrder.down(t.db as never);
+    await expect(sql`select note_created_at from note_contacts`.execute(t.db)).rejects.toThrow();
+    const zhang = (await post('/contacts/create', { id: null, name: '张伟', gender: 'male', contactLevel: 'b' })).data;
+    const goal = (await post('/goals/create', { id: null, description: 'zw plan', priority: 'high' })).data;
+    for (let i = 0; i < 4; i++) {
+      t.clock.advance(60_000);
+      await post('/notes/create', {
+        id: null,
+        contentMd: `<p>${i}</p>`,
+        relatedContacts: [zhang],
+        relatedGoals: [goal],
+      });
+    }
+    await linkOrder.up(t.db as never);
+    expect(await linkPlaces(owner.id)).toEqual({ links: 8, wrong: [] });
+    const wanted = await rule(owner.token, 'zw');
+    expect(wanted).toHaveLength(4);
+    expect(await walk('zw', owner.token, 3)).toEqual(wanted);
   });
 });

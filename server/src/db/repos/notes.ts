@@ -292,6 +292,8 @@ async function searchNotes(
   let inOrder: Expression<SqlBool>[] = [];
   /** PostgreSQL: the ways of matching by the links, apart from the text's, for a walk of the user's own notes (no owner check needed). */
   const linkedWays: Expression<SqlBool>[] = [];
+  /** SQLite: the keys of the notes whose text holds the needle (see notesWithText). */
+  let textKeys: RawBuilder<unknown> | undefined;
   // PostgreSQL's indexes serve two characters and more (see containsIndexed).
   if (isPostgres(db) && [...needle].length >= 2) {
     // One pass over the user's notes matching in any of the ways, read through one bitmap of the
@@ -309,6 +311,7 @@ async function searchNotes(
     joined = sql`notes k`;
   } else {
     const withText = await notesWithText(db, userId, needle);
+    textKeys = withText;
     const sets = [withText];
     inOrder = [sql<SqlBool>`k.id in (${withText})`];
     // The walk of the list's order is the user's own (k.user_id): its link sets need no owner check,
@@ -385,6 +388,43 @@ async function searchNotes(
       order by k.created_at desc, k.id desc limit ${filter.limit} offset ${filter.offset}`.execute(db);
     // A page cut short is the list's end or the walk's: the plans below tell which.
     if (found.rows.length === filter.limit) return { ids: found.rows.map((r) => r.id), total, rows: found.rows };
+  }
+
+  if (textKeys && !isPostgres(db) && filter.goalIds.length === 0 && filter.contactIds.length === 0) {
+    // Each way's first notes in the list's order, down to the page's depth, and the page from all
+    // of them: the text's from its matches, the linked ones from the links' own order index, which
+    // reads only the links of the matching contacts and goals (a walk of the list's order would
+    // read every note until the page is full, testing each against all the links).
+    const after = (created: string, id: string) =>
+      filter.after
+        ? sql`and ${afterKeys([
+            { column: created, desc: true, value: filter.after[0] },
+            { column: id, desc: true, value: filter.after[1] },
+          ])}`
+        : sql``;
+    const firsts = [
+      sql`select k.note_id as id, k.created_at from (${textKeys}) m cross join note_search k on k.id = m.key
+        where true ${after('k.created_at', 'k.note_id')}
+        order by k.created_at desc, k.note_id desc limit ${depth}`,
+    ];
+    const linkedBy = [
+      { table: 'note_goals', end: 'goal_id', ids: goalIdsByDescription },
+      { table: 'note_contacts', end: 'contact_id', ids: filter.contactIdsByName },
+    ];
+    for (const { table, end, ids } of linkedBy) {
+      if (ids.length === 0) continue;
+      // A note linked to several of them is one note of the depth.
+      firsts.push(sql`select distinct note_id as id, note_created_at as created_at
+        from ${sql.table(table)} indexed by ${sql.raw(`${table}_order_idx`)}
+        where user_id = ${userId} and ${inIds(db, end, ids)} ${after('note_created_at', 'note_id')}
+        order by note_created_at desc, note_id desc limit ${depth}`);
+    }
+    // A note found in several ways is one row of the union.
+    const page = await sql<{ id: string }>`select id from (${sql.join(
+      firsts.map((first, i) => sql`select id, created_at from (${first}) as ${sql.ref(`way${i}`)}`),
+      sql` union `,
+    )}) as found order by created_at desc, id desc limit ${filter.limit} offset ${filter.offset}`.execute(db);
+    return { ids: page.rows.map((r) => r.id), total };
   }
 
   let source = joined;

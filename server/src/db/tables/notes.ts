@@ -26,6 +26,8 @@ export interface NoteGoalsTable {
   note_id: string;
   goal_id: string;
   user_id: string;
+  /** The note's creation time, its place in the notes list beside its id; set by the database as the link is written (migration 20261225_22). */
+  note_created_at: ColumnType<string, never, never>;
 }
 
 export interface NoteContactsTable {
@@ -34,10 +36,16 @@ export interface NoteContactsTable {
   user_id: string;
   /** Order in which the contacts were linked (migration 20261223_05). */
   position: ColumnType<number, number | undefined, number>;
+  /** The note's creation time, its place in the notes list beside its id; set by the database as the link is written (migration 20261225_22). */
+  note_created_at: ColumnType<string, never, never>;
 }
 
 /** Links of notes with a deleted end, kept aside until the deleted record is restored or purged. */
-export type DeletedNoteGoalsTable = NoteGoalsTable;
+export interface DeletedNoteGoalsTable {
+  note_id: string;
+  goal_id: string;
+  user_id: string;
+}
 export interface DeletedNoteContactsTable {
   note_id: string;
   contact_id: string;
