@@ -276,11 +276,11 @@ async function searchNotes(
       ? [sql<SqlBool>`${sql.ref(id)} in (${links.notesLinkedToContacts(filter.contactIds)})`]
       : []),
   ];
-  const afterCondition = (id: string): Expression<SqlBool>[] =>
+  const afterCondition = (id: string, created = 'k.created_at'): Expression<SqlBool>[] =>
     filter.after
       ? [
           afterKeys([
-            { column: 'k.created_at', desc: true, value: filter.after[0] },
+            { column: created, desc: true, value: filter.after[0] },
             { column: id, desc: true, value: filter.after[1] },
           ]),
         ]
@@ -390,22 +390,23 @@ async function searchNotes(
     if (found.rows.length === filter.limit) return { ids: found.rows.map((r) => r.id), total, rows: found.rows };
   }
 
-  if (textKeys && !isPostgres(db) && filter.goalIds.length === 0 && filter.contactIds.length === 0) {
+  const unfiltered = filter.goalIds.length === 0 && filter.contactIds.length === 0;
+  // PostgreSQL reads few matches in one pass of its indexes; SQLite always takes the ways apart.
+  const byWays = isPostgres(db) ? linkedWays.length > 0 && 8 * total * total >= depth * notes : textKeys !== undefined;
+  if (unfiltered && byWays) {
     // Each way's first notes in the list's order, down to the page's depth, and the page from all
     // of them: the text's from its matches, the linked ones from the links' own order index, which
     // reads only the links of the matching contacts and goals (a walk of the list's order would
     // read every note until the page is full, testing each against all the links).
-    const after = (created: string, id: string) =>
-      filter.after
-        ? sql`and ${afterKeys([
-            { column: created, desc: true, value: filter.after[0] },
-            { column: id, desc: true, value: filter.after[1] },
-          ])}`
-        : sql``;
+    const where = (...conditions: Expression<SqlBool>[]) => sql.join(conditions, sql` and `);
     const firsts = [
-      sql`select k.note_id as id, k.created_at from (${textKeys}) m cross join note_search k on k.id = m.key
-        where true ${after('k.created_at', 'k.note_id')}
-        order by k.created_at desc, k.note_id desc limit ${depth}`,
+      isPostgres(db)
+        ? sql`select k.id, k.created_at from notes k
+            where ${where(sql`k.user_id = ${userId}`, notDeleted('k.deleted_at'), containsIndexed('k.search_text', needle), ...afterCondition('k.id'))}
+            order by k.created_at desc, k.id desc limit ${depth}`
+        : sql`select k.note_id as id, k.created_at from (${textKeys}) m cross join note_search k on k.id = m.key
+            where ${where(sql`true`, ...afterCondition('k.note_id'))}
+            order by k.created_at desc, k.note_id desc limit ${depth}`,
     ];
     const linkedBy = [
       { table: 'note_goals', end: 'goal_id', ids: goalIdsByDescription },
@@ -415,16 +416,19 @@ async function searchNotes(
       if (ids.length === 0) continue;
       // A note linked to several of them is one note of the depth.
       firsts.push(sql`select distinct note_id as id, note_created_at as created_at
-        from ${sql.table(table)} indexed by ${sql.raw(`${table}_order_idx`)}
-        where user_id = ${userId} and ${inIds(db, end, ids)} ${after('note_created_at', 'note_id')}
+        from ${sql.table(table)} ${isPostgres(db) ? sql`` : sql.raw(`indexed by ${table}_order_idx`)}
+        where ${where(sql`user_id = ${userId}`, inIds(db, end, ids), ...afterCondition('note_id', 'note_created_at'))}
         order by note_created_at desc, note_id desc limit ${depth}`);
     }
     // A note found in several ways is one row of the union.
-    const page = await sql<{ id: string }>`select id from (${sql.join(
+    const found = sql`select id, created_at from (${sql.join(
       firsts.map((first, i) => sql`select id, created_at from (${first}) as ${sql.ref(`way${i}`)}`),
       sql` union `,
-    )}) as found order by created_at desc, id desc limit ${filter.limit} offset ${filter.offset}`.execute(db);
-    return { ids: page.rows.map((r) => r.id), total };
+    )}) as found order by created_at desc, id desc limit ${filter.limit} offset ${filter.offset}`;
+    const page =
+      await sql<NoteListRow>`select ${rowColumns} from (${found}) f ${isPostgres(db) ? sql`join` : sql`cross join`} notes k on k.id = f.id
+      order by f.created_at desc, f.id desc`.execute(db);
+    return { ids: page.rows.map((r) => r.id), total, rows: page.rows };
   }
 
   let source = joined;
@@ -437,10 +441,9 @@ async function searchNotes(
   }
   conditions.push(...afterCondition(noteId));
   if (isPostgres(db) && linkedWays.length > 0 && 8 * total * total >= depth * notes) {
-    // Each way's first notes in the list's order, down to the page's depth, and the page from both:
-    // the text's through its index, the linked ones by a walk of the order index of the notes that
-    // are there, testing ids against the link sets (rather than reading every linked note by its key).
-    // As on SQLite, only for sets the walk finds soon: few linked notes are read by their keys.
+    // Filtered by links as well: as above, but the linked ones by a walk of the order index of the
+    // notes that are there, testing ids against the link sets and the filters (rather than reading
+    // every linked note by its key). Only for sets the walk finds soon.
     const firstOf = (way: Expression<SqlBool>) => sql`(select k.id from notes k
       where ${sql.join([sql<SqlBool>`k.user_id = ${userId}`, notDeleted('k.deleted_at'), ...linkFilters('k.id'), ...afterCondition('k.id'), way], sql` and `)}
       order by k.created_at desc, k.id desc limit ${depth})`;
