@@ -292,7 +292,7 @@ async function searchNotes(
   let inOrder: Expression<SqlBool>[] = [];
   /** PostgreSQL: the ways of matching by the links, apart from the text's, for a walk of the user's own notes (no owner check needed). */
   const linkedWays: Expression<SqlBool>[] = [];
-  /** SQLite: the keys of the notes whose text holds the needle (see notesWithText). */
+  /** The keys of the notes whose text holds the needle (see notesWithText), where the ways are taken apart. */
   let textKeys: RawBuilder<unknown> | undefined;
   // PostgreSQL's indexes serve two characters and more (see containsIndexed).
   if (isPostgres(db) && [...needle].length >= 2) {
