@@ -291,6 +291,8 @@ test('kept edits of a contact and a note open from the kept writes as edited, an
   await top(page).getByTestId('outbox-entry').getByTestId('outbox-edit').click();
   await expect(page).toHaveURL(/\/addOrUpdateNote$/);
   await expect(top(page).locator('.ProseMirror')).toHaveText('First call again');
+  // The kept edit does not carry the note's number.
+  await expect(top(page).getByTestId('note-editor-title')).toHaveText('Edit note');
   await page.goBack();
   await expect(page).toHaveURL(/\/tabs\/notes$/);
 

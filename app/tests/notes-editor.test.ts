@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '@/services/records';
-import { noteEditorStart, selectContact, unselectContact, withoutSelected } from '@/views/notes/noteEditorStart';
+import {
+  noteEditorStart,
+  noteEditorTitle,
+  selectContact,
+  unselectContact,
+  withoutSelected,
+} from '@/views/notes/noteEditorStart';
 
 const goal = { id: 'g7', goalNumber: 7, description: 'sail' };
 const ann = { id: 'c1', name: 'ann' };
@@ -79,6 +85,14 @@ describe('noteEditorStart: the first matching store field decides', () => {
     ['nothing', {}, { mode: 'new', body: '', relatedGoals: [], relatedContacts: [], goalLocked: false }],
   ])('%s', (_name, store, expected) => {
     expect(noteEditorStart(store)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an edit', { currentNote: note }, 'Title #3'],
+    ['a kept edit, which does not carry the number', { currentNote: { id: 'n1', contentMd: '<p>x</p>' } }, 'Title'],
+    ['a reference', { parentNote: note }, 'Title'],
+  ])('the title of %s', (_name, store, title) => {
+    expect(noteEditorTitle(noteEditorStart(store), 'Title')).toBe(title);
   });
 
   it('starts with copies, so the editor never changes the records behind it', () => {

@@ -72,6 +72,11 @@ export function noteEditorStart(store: NotesStoreFields): NoteEditorStart {
   return { mode: 'new', ...fresh, relatedGoals: [], relatedContacts: [] };
 }
 
+/** The title, from the text of `titleKey`: an edit adds the note's number, when known (a kept edit does not carry it). */
+export function noteEditorTitle(start: NoteEditorStart, text: string): string {
+  return start.mode === 'edit' && start.noteNumber !== undefined ? `${text} #${start.noteNumber}` : text;
+}
+
 /** Contacts of a page that are not selected yet. */
 export function withoutSelected(rows: Contact[], selected: Contact[]): Contact[] {
   const ids = new Set(selected.map((c) => c.id));
