@@ -19,7 +19,6 @@ import { startOutboxSender } from '@/services/outbox';
 import App from '@/shell/App.vue';
 import { startAppearance } from '@/shell/appearance';
 import { getBuildConstants } from '@/shell/constants';
-import { prepareDisplayZone } from '@/shell/dates';
 import { installOverlayRoleMends } from '@/shell/overlayRoles';
 import { registerServiceWorker } from '@/shell/registerServiceWorker';
 import { createAppRouter } from '@/shell/router';
@@ -48,7 +47,5 @@ Promise.all([router.isReady(), defaultDatabaseReady, texts])
       registerServiceWorker();
       startOutboxSender();
     });
-    // The schedule shows dates as soon as its reply is in: the zone's formatter is made before, while idle.
-    afterFirstScreen(prepareDisplayZone);
   })
   .catch((error: unknown) => console.error('[startup]', error));

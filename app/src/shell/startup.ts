@@ -39,6 +39,12 @@ export function ensureServerEndpoint(defaultValue: string, storage: Storage = lo
   storage.setItem(SERVER_ENDPOINT_KEY, defaultValue);
 }
 
+/** Runs `work` once the page is idle (at once after the current task where there is no idle callback). */
+export function whenIdle(work: () => void): void {
+  const idle = globalThis.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 0));
+  idle(() => work());
+}
+
 /** Longest wait for the first screen before deferred start-up work runs anyway (no screen matched). */
 export const FIRST_SCREEN_WAIT_MS = 3000;
 
@@ -53,8 +59,7 @@ export function afterFirstScreen(work: () => void, target: EventTarget = documen
     started = true;
     clearTimeout(timer);
     target.removeEventListener('ionNavDidChange', start);
-    const idle = globalThis.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 0));
-    idle(() => work());
+    whenIdle(work);
   };
   const timer = setTimeout(start, FIRST_SCREEN_WAIT_MS);
   target.addEventListener('ionNavDidChange', start);
