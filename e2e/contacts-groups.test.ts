@@ -90,7 +90,9 @@ test('groups: list, create, rename (members follow), take a member out at once',
   const texts = await shown(page)
     .getByTestId('contacts-list')
     .evaluate((list) =>
-      [...list.querySelectorAll('ion-item-divider, [data-testid=contact-name]')].map((e) => e.textContent?.trim()),
+      [...list.querySelectorAll('[data-testid=contacts-section], [data-testid=contact-name]')].map((e) =>
+        e.textContent?.trim(),
+      ),
     );
   expect(texts).toEqual(['Acme Ltd', 'Ann', 'Unknown group', 'Bob']);
 });
