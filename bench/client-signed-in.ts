@@ -65,7 +65,14 @@ const SCREENS: Screen[] = [
     goal: 1.5,
     signedIn: true,
   },
-  { label: 'note editor', path: '/addOrUpdateNote', content: `${SHOWN} .ProseMirror`, goal: 1.5, signedIn: true },
+  // the note's body, editable: plain at first, then taken over by the rich-text editor
+  {
+    label: 'note editor',
+    path: '/addOrUpdateNote',
+    content: `${SHOWN} [data-testid="note-editor-body"]`,
+    goal: 1.5,
+    signedIn: true,
+  },
 ];
 
 interface Load {

@@ -337,7 +337,7 @@ test('every toolbar format survives the round trip through the server and shows 
   const creates = bodiesTo(page, '/notes/create');
   const editorChunks: string[] = [];
   page.on('request', (r) => {
-    if (/\/NoteEditor-[^/]*\.js$/.test(r.url())) editorChunks.push(r.url());
+    if (/\/richNoteEditor-[^/]*\.js$/.test(r.url())) editorChunks.push(r.url());
   });
   await openApp(page, server, '/tabs/notes');
   await expect(top(page).getByTestId('notes-title')).toHaveText('Note');
@@ -425,7 +425,7 @@ test('every toolbar format survives the round trip through the server and shows 
 
 test('a new note takes the focus also when the editor arrives late', async ({ page, server }) => {
   await registerAndSignIn(page, server);
-  await page.route(/\/NoteEditor-[^/]*\.js$/, async (route) => {
+  await page.route(/\/richNoteEditor-[^/]*\.js$/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await route.continue();
   });
@@ -434,6 +434,56 @@ test('a new note takes the focus also when the editor arrives late', async ({ pa
   await expect(editorBox(page)).toBeFocused({ timeout: 10_000 });
   await page.keyboard.type('typed at once');
   await expect(editorBox(page)).toHaveText('typed at once');
+});
+
+test('the body takes writing before the rich-text editor arrives, which keeps it, the focus and the caret; a stored note shows safely meanwhile', async ({
+  page,
+  server,
+}) => {
+  const user = await registerAndSignIn(page, server);
+  let release = () => {};
+  await page.route(/\/richNoteEditor-[^/]*\.js$/, async (route) => {
+    await new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await route.continue();
+  });
+  const creates = bodiesTo(page, '/notes/create');
+  await openApp(page, server, '/addOrUpdateNote');
+  const editor = top(page);
+  const body = editor.getByTestId('note-editor-body');
+  await expect(body).toBeFocused();
+  await page.keyboard.type('typed at once');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('secnd');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(editor.getByTestId('tool-bold')).toHaveCount(0);
+  release();
+  await expect(editorBox(page)).toBeVisible();
+  await expect(editor.getByTestId('tool-bold')).toBeVisible();
+  await expect(body).toBeFocused();
+  await page.keyboard.type('o');
+  await expect(body.locator('p')).toHaveText(['typed at once', 'second']);
+  await editor.getByTestId('note-save').click();
+  await expect(page).toHaveURL(/\/tabs\/notes$/);
+  expect(creates.map((c) => c.contentMd)).toEqual(['<p>typed at once</p><p>second</p>']);
+
+  // a stored note with what no note may hold: shown without it before the editor comes, and nothing runs
+  const stored = await note(server, user.token, '<p>kept</p>', [], []);
+  await server.db
+    .updateTable('notes')
+    .set({ content_md: '<p>kept <b onmouseover="window.ran = 1">bold</b></p><img src="x" onerror="window.ran = 1">' })
+    .where('id', '=', stored.id)
+    .execute();
+  await openApp(page, server, '/tabs/notes');
+  await top(page).getByTestId('note-block').filter({ hasText: 'kept' }).getByTestId('note-edit').click();
+  await expect(top(page).getByTestId('note-editor-body')).toHaveText('kept bold');
+  await expect(top(page).getByTestId('note-editor-body').locator('img, [onmouseover]')).toHaveCount(0);
+  await expect(top(page).getByTestId('tool-bold')).toHaveCount(0);
+  release();
+  await expect(editorBox(page)).toHaveText('kept bold');
+  expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
 });
 
 test('check goals: an API error shows for ten seconds and stays on the notes tab', async ({ page, server }) => {

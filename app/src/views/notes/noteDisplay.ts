@@ -24,7 +24,8 @@ const NOTE_TAGS = [
   'a',
 ];
 const NOTE_ATTRIBUTES = ['href', 'target', 'rel', 'start', 'type'];
-const LINK_ADDRESS = /^(?:https?:\/\/|mailto:)/i;
+/** Link addresses a note may hold. */
+export const LINK_ADDRESS = /^(?:https?:\/\/|mailto:)/i;
 
 let hooked = false;
 function installLinkHook(): void {
