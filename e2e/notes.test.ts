@@ -486,6 +486,34 @@ test('the body takes writing before the rich-text editor arrives, which keeps it
   expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
 });
 
+test('a word being composed when the rich-text editor arrives is finished first', async ({ page, server }) => {
+  await registerAndSignIn(page, server);
+  let release = () => {};
+  let chunkUrl = '';
+  await page.route(/\/richNoteEditor-[^/]*\.js$/, async (route) => {
+    chunkUrl = route.request().url();
+    await new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await route.continue();
+  });
+  await openApp(page, server, '/addOrUpdateNote');
+  const body = top(page).getByTestId('note-editor-body');
+  await expect(body).toBeFocused();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.imeSetComposition', { text: 'zhong', selectionStart: 5, selectionEnd: 5 });
+  release();
+  // the editor's code has run and been handed over (the same module, one task later)
+  await page.evaluate(async (url) => {
+    await import(url);
+    await new Promise((resolve) => setTimeout(resolve));
+  }, chunkUrl);
+  await expect(editorBox(page)).toHaveCount(0);
+  await cdp.send('Input.insertText', { text: '中' });
+  await expect(editorBox(page)).toHaveText('中');
+  await expect(body).toBeFocused();
+});
+
 test('check goals: an API error shows for ten seconds and stays on the notes tab', async ({ page, server }) => {
   const user = await registerAndSignIn(page, server);
   const sail = await goal(server, user.token, 'sail');
