@@ -24,6 +24,9 @@ import {
 } from './load-support.ts';
 import { REALISTIC, type RealisticSize, seedRealisticUser } from './realistic-data.ts';
 
+/** How long each side runs before its first figure (BENCH_WARM_SECONDS). */
+const WARM_SECONDS = Number(process.env.BENCH_WARM_SECONDS ?? 5);
+
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -207,11 +210,12 @@ export async function measureLists(
           overHttp(`${server.url}${c.path}`, { body: c.body, token, seconds: s, connections });
         const direct = (s: number) => inProcess(runners.get(c.label) as () => Promise<unknown>, s, connections);
         const bareRoute = (s: number) => overHttp(`${bareUrl}/bare/${n}`, { seconds: s, connections });
-        // Each side warmed for a second before it is first measured.
+        // Each side warmed alike before it is first measured. A second was too short for the
+        // server: its CPU per request went on falling by a third over the next rounds (JIT, heap).
         if (round === 0) {
-          await http(1);
-          if (c.bare !== 'only') await direct(1);
-          if (c.bare) await bareRoute(1);
+          await http(WARM_SECONDS);
+          if (c.bare !== 'only') await direct(WARM_SECONDS);
+          if (c.bare) await bareRoute(WARM_SECONDS);
         }
         const taken = figures.get(c.label) as CaseFigures;
         if (c.bare !== 'only') taken.raw.push(await direct(seconds));

@@ -17,6 +17,12 @@ export async function registerCompression(scope: FastifyInstance): Promise<void>
     // Request bodies stay plain JSON, as the client sends them.
     globalDecompression: false,
   });
+  // A reply left as text is encoded to UTF-8 twice on its way out: once to count its bytes for
+  // content-length, once more as the socket writes it. Encoded once here (after the compression,
+  // which makes bytes of what it compresses), Node takes both from the bytes.
+  scope.addHook('onSend', (_request, _reply, payload, done) => {
+    done(null, typeof payload === 'string' ? Buffer.from(payload) : payload);
+  });
   // Fastify's HEAD route drops the body in an onSend hook that comes before the compression's, so
   // HEAD would lose the content-encoding and vary its GET carries: the dropping goes last. Neither
   // Fastify nor the plugin offers a public way to order them; declaring HEAD on every GET route

@@ -142,12 +142,12 @@ export const contactsRoutes =
           offset: window.offset,
           after: window.after as ContactOrderKeys | undefined,
         });
-        const keys = new Map(rows.map((r) => [r.id, contactOrderKeys(r)]));
+        // The cursor needs the keys of one record only: the page's last.
         return paged(
           rows.map((r) => toContact(r, r.related_note_number)),
           total,
           window,
-          (c) => keys.get(c.id) as ContactOrderKeys,
+          (c) => contactOrderKeys(rows.find((r) => r.id === c.id) as (typeof rows)[number]),
         );
       },
     );

@@ -45,8 +45,10 @@ function noteCount(eb: ExpressionBuilder<Database, 'contacts'>) {
 }
 
 function counted<R extends { related_note_number: unknown }>(rows: R[]): (R & { related_note_number: number })[] {
-  // PostgreSQL returns counts as texts
-  return rows.map((r) => ({ ...r, related_note_number: Number(r.related_note_number ?? 0) }));
+  // PostgreSQL returns counts as texts. The rows are the driver's fresh objects: set in place
+  // rather than copying every column of every row.
+  for (const r of rows) r.related_note_number = Number(r.related_note_number ?? 0);
+  return rows as (R & { related_note_number: number })[];
 }
 
 /** Search text of a contact: name (with its readings), group, position and comment, folded here so both databases match alike. */

@@ -53,7 +53,9 @@ export function registerLifecycle(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  // Every reply passes here: a plain callback, not a promise to settle on each one.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 }
