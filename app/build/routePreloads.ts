@@ -118,7 +118,7 @@ interface BuiltChunk {
   viteMetadata?: { importedCss?: Set<string> };
 }
 
-/** Writes the script for the routes of `routesFile` and names it first in the host page's head. */
+/** Writes the script for the routes of `routesFile` and names it in the host page's head, after the build constants. */
 export function routePreloads(routesFile: string): Plugin {
   const routeModules: Array<{ path: string; id: string }> = [];
   let base = '/';
