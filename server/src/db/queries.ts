@@ -18,6 +18,11 @@ export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/** A text column's value given as its UTF-8 bytes (bound as bytes, stored as text). */
+export function utf8Text(db: Db, bytes: Buffer): RawBuilder<string> {
+  return isPostgres(db) ? sql<string>`convert_from(${bytes}, 'UTF8')` : sql<string>`cast(${bytes} as text)`;
+}
+
 /**
  * Leaves deleted records out: every read of contacts, notes, goals and groups takes it (the column
  * named with its table's alias where the query has one).

@@ -1,9 +1,17 @@
 import type { Db } from '../db/queries.ts';
 import { goalsOfUser } from '../db/repos/goals.ts';
 import { contactsOfUser, loadUserLinks, scheduleRows } from '../db/repos/pipeline.ts';
-import { type Period, SCHEDULE_LEVELS, type ScheduleLevel } from '../domain/periods.ts';
+import type { Period, ScheduleLevel } from '../domain/periods.ts';
 import { buildSchedule, candidatesOf, type Items, type Mark, type Snapshot } from '../domain/schedule.ts';
-import { itemJson, type Records, relatedGoals, replyJson } from '../http/records/pipeline.ts';
+import {
+  itemJson,
+  type JsonSink,
+  LevelArraysWriter,
+  type Records,
+  relatedGoals,
+  replyWriter,
+} from '../http/records/pipeline.ts';
+import { Utf8Parts } from './utf8Parts.ts';
 
 // What a schedule is computed from, and the computation: shared by the scan and the reminders.
 
@@ -21,29 +29,39 @@ export function scheduleOf(records: Records): Items {
 }
 
 /**
- * A new snapshot as the scan stores it: its items (order and marks) and its reply, both as JSON,
- * put together row by row from the contacts in schedule order, so that what the scan holds is the
- * two texts it stores and not every contact and link of the user. The same as `scheduleOf` and
- * `replyData` over `readRecords` give.
+ * A new snapshot as the scan stores it: its items (order and marks) as UTF-8 JSON, and its reply's
+ * data written to `replyText`, both row by row from the contacts in schedule order, so that the
+ * scan holds neither every contact and link of the user nor its texts as strings. The same as
+ * `scheduleOf` and `replyData` over `readRecords` give.
  */
 export async function scanSnapshot(
   db: Db,
   userId: string,
   periods: Record<ScheduleLevel, Period>,
   head: Omit<Snapshot, 'items'>,
-): Promise<{ items: string; reply: string }> {
+  replyText: Utf8Parts,
+): Promise<Buffer> {
   const goalById = new Map((await goalsOfUser(db, userId)).map((g) => [g.id, g]));
-  const items = {} as Record<ScheduleLevel, string[]>;
-  const shown = {} as Record<ScheduleLevel, string[]>;
-  for (const level of SCHEDULE_LEVELS) {
-    items[level] = [];
-    shown[level] = [];
-  }
+  const itemsText = new Utf8Parts();
+  const items = itemsWriter((text) => itemsText.write(text));
+  const reply = replyWriter(head, (text) => replyText.write(text));
   for await (const row of scheduleRows(db, userId, periods)) {
     const status: Mark = row.inPeriod ? 'synced' : 'behind';
-    items[row.contact_level].push(JSON.stringify({ contactId: row.id, status }));
-    shown[row.contact_level].push(itemJson(row, row.noteCount, status, relatedGoals(row.goalIds, goalById)));
+    items.push(row.contact_level, JSON.stringify({ contactId: row.id, status }));
+    reply.push(row.contact_level, itemJson(row, row.noteCount, status, relatedGoals(row.goalIds, goalById)));
   }
-  const itemsJson = `{${SCHEDULE_LEVELS.map((l) => `${JSON.stringify(l)}:[${items[l].join(',')}]`).join(',')}}`;
-  return { items: itemsJson, reply: replyJson(head, shown) };
+  items.end();
+  reply.end();
+  return itemsText.bytes();
+}
+
+/** Writes a snapshot's items as JSON, as `JSON.stringify` gives them: one array per level. */
+function itemsWriter(sink: JsonSink): LevelArraysWriter {
+  sink('{');
+  return new LevelArraysWriter(
+    sink,
+    (level, index) => `${index > 0 ? ',' : ''}${JSON.stringify(level)}:[`,
+    () => ']',
+    '}',
+  );
 }

@@ -17,6 +17,7 @@ import { NO_RECORDS, pipelineSchema, replyData } from '../http/records/pipeline.
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
 import { readRecords, scanSnapshot } from '../pipeline/records.ts';
+import { Utf8Parts } from '../pipeline/utf8Parts.ts';
 
 export const NO_PIPELINE = REFUSALS.pipeline.none;
 
@@ -29,8 +30,11 @@ function periodsOf(row: StoredPipeline): Snapshot['periods'] {
   };
 }
 
-/** Computes the schedule now and stores it as the user's next snapshot; gives the reply's data as JSON. */
-async function computeAndStore(ctx: AppContext, userId: string): Promise<string> {
+const ENVELOPE_HEAD = '{"rc":0,"data":';
+const ENVELOPE_TAIL = '}';
+
+/** Computes the schedule now and stores it as the user's next snapshot; gives the whole reply as JSON. */
+async function computeAndStore(ctx: AppContext, userId: string): Promise<Buffer> {
   const now = ctx.deps.clock.now();
   const periods = currentPeriods(now);
   return userTransaction(ctx.db, userId, async (trx) => {
@@ -40,7 +44,16 @@ async function computeAndStore(ctx: AppContext, userId: string): Promise<string>
       createdAt: now.toISOString(),
       periods: isoPeriods(periods),
     };
-    const { items, reply } = await scanSnapshot(trx, userId, periods, snapshot);
+    // The reply is written inside its envelope, and the stored data is a view of it: one copy of the text.
+    const replyText = new Utf8Parts();
+    replyText.write(ENVELOPE_HEAD);
+    const items = await scanSnapshot(trx, userId, periods, snapshot, replyText);
+    replyText.write(ENVELOPE_TAIL);
+    const envelope = replyText.bytes();
+    const reply = envelope.subarray(
+      Buffer.byteLength(ENVELOPE_HEAD),
+      envelope.length - Buffer.byteLength(ENVELOPE_TAIL),
+    );
     const p = snapshot.periods;
     await insertPipeline(trx, {
       id: ctx.deps.random.uuid(),
@@ -59,7 +72,7 @@ async function computeAndStore(ctx: AppContext, userId: string): Promise<string>
       reply,
       reply_version: version,
     });
-    return reply;
+    return envelope;
   });
 }
 
@@ -88,9 +101,14 @@ async function rebuildReply(
   return reply;
 }
 
-/** Sends the envelope around data already in JSON, past the serialiser (the schema describes it). */
+/** Sends a whole reply already in JSON, past the serialiser (the schema describes it). */
+function sendJson(reply: FastifyReply, json: string | Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
+}
+
+/** Sends the envelope around data already in JSON. */
 function sendData(reply: FastifyReply, data: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(`{"rc":0,"data":${data}}`);
+  return sendJson(reply, `${ENVELOPE_HEAD}${data}${ENVELOPE_TAIL}`);
 }
 
 export const pipelineRoutes =
@@ -112,7 +130,7 @@ export const pipelineRoutes =
         // Gone under newer scans meanwhile: a snapshot of now is as new as theirs.
       }
       if (!stored && !(await hasScheduledContact(ctx.db, userId, SCHEDULE_LEVELS))) throw new Refusal(1, NO_PIPELINE);
-      return sendData(reply, await computeAndStore(ctx, userId));
+      return sendJson(reply, await computeAndStore(ctx, userId));
     });
 
     app.post('/scan', { schema }, async (request, reply) => {
@@ -122,6 +140,6 @@ export const pipelineRoutes =
         const now = ctx.deps.clock.now();
         return sendData(reply, replyData(emptySnapshot(now, currentPeriods(now)), NO_RECORDS));
       }
-      return sendData(reply, await computeAndStore(ctx, userId));
+      return sendJson(reply, await computeAndStore(ctx, userId));
     });
   };

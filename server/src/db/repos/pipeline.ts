@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { type Period, SCHEDULE_LEVELS, type ScheduleLevel } from '../../domain/periods.ts';
 import type { NoteStats } from '../../domain/schedule.ts';
-import { type Db, isPostgres, notDeleted } from '../queries.ts';
+import { type Db, isPostgres, notDeleted, utf8Text } from '../queries.ts';
 import type { ContactRow } from '../tables/contacts.ts';
 import type { NewPipeline, PipelineRow } from '../tables/pipelines.ts';
 
@@ -263,13 +263,19 @@ export async function storePipelineReply(
 /** Snapshots kept per user: only the newest is read, so a few are enough for what came just before. */
 export const PIPELINES_KEPT = 3;
 
+/** A snapshot to store, its texts as UTF-8 bytes. */
+export type NewPipelineBytes = Omit<NewPipeline, 'items' | 'reply'> & { items: Buffer; reply: Buffer };
+
 /**
  * Stores a snapshot and removes the user's older ones, so that scans cannot grow the table. Call
  * it in the transaction that took the number: numbers come from the user's counter, so every one
  * at or below the new one minus the kept count belongs to an older snapshot.
  */
-export async function insertPipeline(db: Db, row: NewPipeline): Promise<void> {
-  await db.insertInto('pipelines').values(row).execute();
+export async function insertPipeline(db: Db, row: NewPipelineBytes): Promise<void> {
+  await db
+    .insertInto('pipelines')
+    .values({ ...row, items: utf8Text(db, row.items), reply: utf8Text(db, row.reply) })
+    .execute();
   await db
     .deleteFrom('pipelines')
     .where('user_id', '=', row.user_id)

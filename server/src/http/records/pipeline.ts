@@ -71,22 +71,76 @@ export function itemJson(
   });
 }
 
+/** Where JSON is written piece by piece. */
+export type JsonSink = (text: string) => void;
+
+/**
+ * Writes JSON holding one array per schedule level, in level order, from rows given level by level
+ * (as the scan reads them), so that no row needs to be kept for joining.
+ */
+export class LevelArraysWriter {
+  private at = -1;
+  private empty = true;
+
+  constructor(
+    private readonly sink: JsonSink,
+    /** What comes before a level's array (its key), given the level and its place. */
+    private readonly opening: (level: ScheduleLevel, index: number) => string,
+    /** What comes after a level's array, its closing bracket included. */
+    private readonly closing: (level: ScheduleLevel) => string,
+    private readonly tail: string,
+  ) {}
+
+  push(level: ScheduleLevel, json: string): void {
+    this.reach(SCHEDULE_LEVELS.indexOf(level));
+    if (!this.empty) this.sink(',');
+    this.sink(json);
+    this.empty = false;
+  }
+
+  end(): void {
+    this.reach(SCHEDULE_LEVELS.length);
+    this.sink(this.tail);
+  }
+
+  private reach(index: number): void {
+    if (index < this.at) throw new Error(`schedule rows out of level order at ${SCHEDULE_LEVELS[index]}`);
+    while (this.at < index) {
+      if (this.at >= 0) this.sink(this.closing(SCHEDULE_LEVELS[this.at]));
+      this.at++;
+      if (this.at < SCHEDULE_LEVELS.length) this.sink(this.opening(SCHEDULE_LEVELS[this.at], this.at));
+      this.empty = true;
+    }
+  }
+}
+
+/** Writes the reply's data as JSON: its head now, then its rows' JSON as they are pushed. */
+export function replyWriter(
+  head: Pick<Snapshot, 'pipelineNumber' | 'createdAt' | 'periods'>,
+  sink: JsonSink,
+): LevelArraysWriter {
+  sink(`{"pipelineNumber":${head.pipelineNumber},"createdAt":${JSON.stringify(head.createdAt)}`);
+  return new LevelArraysWriter(
+    sink,
+    (level) => `,"reportLevel${LETTER[level]}":[`,
+    (level) => {
+      const L = LETTER[level];
+      const { start, end } = head.periods[level];
+      return `],"reportLevel${L}PeriodStart":${JSON.stringify(start)},"reportLevel${L}PeriodEnd":${JSON.stringify(end)}`;
+    },
+    '}',
+  );
+}
+
 /** The reply's data as JSON, put together from its rows' JSON per level (no object of the whole reply). */
 export function replyJson(
   head: Pick<Snapshot, 'pipelineNumber' | 'createdAt' | 'periods'>,
   items: Record<ScheduleLevel, string[]>,
 ): string {
-  const parts = [`{"pipelineNumber":${head.pipelineNumber},"createdAt":${JSON.stringify(head.createdAt)}`];
-  for (const level of SCHEDULE_LEVELS) {
-    const L = LETTER[level];
-    const { start, end } = head.periods[level];
-    parts.push(
-      `,"reportLevel${L}":[`,
-      items[level].join(','),
-      `],"reportLevel${L}PeriodStart":${JSON.stringify(start)},"reportLevel${L}PeriodEnd":${JSON.stringify(end)}`,
-    );
-  }
-  parts.push('}');
+  const parts: string[] = [];
+  const writer = replyWriter(head, (text) => parts.push(text));
+  for (const level of SCHEDULE_LEVELS) for (const item of items[level]) writer.push(level, item);
+  writer.end();
   return parts.join('');
 }
 
