@@ -10,3 +10,15 @@ export function latestPipeline(): Promise<Handled<Pipeline>> {
 export function scanPipeline(): Promise<Handled<Pipeline>> {
   return handleStatusFirst<Pipeline>({ method: 'post', path: '/pipeline/scan', body: {} }, { silentRefusal: true });
 }
+
+/**
+ * What the diagnostic log keeps of a schedule reply: its numbers and periods, and how many rows
+ * each level has. The rows themselves (thousands of contacts) would stay held by the console.
+ */
+export function pipelineForLog(body: unknown): unknown {
+  const data = (body as { data?: unknown } | null | undefined)?.data;
+  if (!data || typeof data !== 'object') return body;
+  const summary: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) summary[key] = Array.isArray(value) ? `${value.length} rows` : value;
+  return { ...(body as object), data: summary };
+}
