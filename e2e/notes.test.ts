@@ -486,6 +486,28 @@ test('the body takes writing before the rich-text editor arrives, which keeps it
   expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
 });
 
+test('a note saved before the rich-text editor arrives keeps its lines as paragraphs', async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  // the editor's code never arrives: the save is made from the plain body
+  await page.route(/\/richNoteEditor-[^/]*\.js$/, () => {});
+  const creates = bodiesTo(page, '/notes/create');
+  await openApp(page, server, '/addOrUpdateNote');
+  await expect(top(page).getByTestId('note-editor-body')).toBeFocused();
+  await page.keyboard.type('first line');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('second line');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('after a blank one');
+  await top(page).getByTestId('note-save').click();
+  await expect(page).toHaveURL(/\/tabs\/notes$/);
+  expect(creates.map((c) => c.contentMd)).toEqual([
+    '<p>first line</p><p>second line</p><p></p><p>after a blank one</p>',
+  ]);
+  const stored = await apiOk(server, 'post', '/notes/list', { page: 1, limit: 10, query: '' }, user.token);
+  expect(stored.map((n: { contentMd: string }) => n.contentMd)).toEqual([creates[0].contentMd]);
+});
+
 test('a word being composed when the rich-text editor arrives is finished first', async ({ page, server }) => {
   await registerAndSignIn(page, server);
   let release = () => {};
