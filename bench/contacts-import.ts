@@ -255,7 +255,9 @@ async function exportMemory(dialect: 'sqlite' | 'postgres') {
       ['data file (JSON)', '/api/archive/export'],
       ['contacts.vcf', '/api/contacts/export.vcf'],
     ] as const) {
-      await withServer(target, {}, async (url, pid) => {
+      // No scheduled backup: on SQLite the first process on the new file would copy the whole
+      // database at start, and that copy's memory would be taken for the idle figure and the peak.
+      await withServer(target, { BACKUP_INTERVAL: 'off' }, async (url, pid) => {
         await sleep(2000);
         const idle = memoryOf(pid).rss;
         const started = performance.now();
