@@ -203,6 +203,13 @@ test('the level bars and the rows are reached and worked by the keyboard', async
   await expect(page.getByTestId('pipeline-level-c')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('pipeline-level-a')).toHaveAttribute('aria-pressed', 'false');
   await expect(page.getByTestId('pipeline-item-name')).toHaveText(['Ben Ford']);
+  // A name opens its person's page from the keyboard as a tap does.
+  await tabTo(page, 'pipeline-item-name');
+  await page.keyboard.press('Enter');
+  await expect(top(page).getByTestId('person-name')).toHaveText('Ben Ford');
+  await openApp(page, server, '/');
+  await tabTo(page, 'pipeline-level-c');
+  await page.keyboard.press('Enter');
   await tabTo(page, 'pipeline-add-note');
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/addOrUpdateNote$/);
@@ -214,6 +221,12 @@ test('the level bars and the rows are reached and worked by the keyboard', async
   await page.keyboard.press(' ');
   await expect(top(page).getByTestId('level-c')).toHaveAttribute('aria-pressed', 'true');
   await expect(top(page).getByTestId('contact-name')).toHaveText(['Ben Ford']);
+  await tabTo(page, 'contact-name');
+  await page.keyboard.press('Enter');
+  await expect(top(page).getByTestId('person-name')).toHaveText('Ben Ford');
+  await openApp(page, server, '/tabs/contacts');
+  await tabTo(page, 'level-c');
+  await page.keyboard.press(' ');
   await tabTo(page, 'contact-edit');
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/addOrUpdateContact$/);
@@ -225,4 +238,29 @@ test('the level bars and the rows are reached and worked by the keyboard', async
   await tabTo(page, 'goal-edit');
   await page.keyboard.press('Enter');
   await expect(top(page).getByTestId('goal-save')).toBeVisible();
+});
+
+test("a blocked contact's and a group member's names open their page from the keyboard", async ({ page, server }) => {
+  const user = await registerAndSignIn(page, server);
+  await arrangeData(server, user.token);
+  await apiOk(
+    server,
+    'post',
+    '/contacts/create',
+    { id: null, name: 'Eve Stone', gender: 'female', contactLevel: 'e' },
+    user.token,
+  );
+
+  await openApp(page, server, '/blockedListAsLevelE');
+  await expect(top(page).getByTestId('blocked-name')).toHaveText(['Eve Stone']);
+  await tabTo(page, 'blocked-name');
+  await page.keyboard.press('Enter');
+  await expect(top(page).getByTestId('person-name')).toHaveText('Eve Stone');
+
+  await openApp(page, server, '/groups');
+  await top(page).getByTestId('group-edit').first().click();
+  await expect(top(page).getByTestId('group-member-line')).toHaveText(['Ann Lee']);
+  await tabTo(page, 'group-member-line');
+  await page.keyboard.press('Enter');
+  await expect(top(page).getByTestId('person-name')).toHaveText('Ann Lee');
 });
