@@ -391,8 +391,12 @@ async function searchNotes(
   }
 
   const unfiltered = filter.goalIds.length === 0 && filter.contactIds.length === 0;
+  // Matches dense enough that a walk of the list's order finds a page of them soon.
+  const dense = 8 * total * total >= depth * notes;
+  /** PostgreSQL, matching by links too, densely: the ways are taken apart (a single pass reads every linked note). */
+  const denseLinked = isPostgres(db) && linkedWays.length > 0 && dense;
   // PostgreSQL reads few matches in one pass of its indexes; SQLite always takes the ways apart.
-  const byWays = isPostgres(db) ? linkedWays.length > 0 && 8 * total * total >= depth * notes : textKeys !== undefined;
+  const byWays = isPostgres(db) ? denseLinked : textKeys !== undefined;
   if (unfiltered && byWays) {
     // Each way's first notes in the list's order, down to the page's depth, and the page from all
     // of them: the text's from its matches, the linked ones from the links' own order index, which
@@ -435,12 +439,12 @@ async function searchNotes(
   // Fewer on SQLite: walk the list's order in the narrow index, keeping the notes among the
   // matches, until the page is full (a step there costs about an eighth of reading and ordering a
   // match). Few: read just the matches and order them.
-  if (matches && !isPostgres(db) && 8 * total * total >= depth * notes) {
+  if (matches && !isPostgres(db) && dense) {
     source = sql`note_search k indexed by note_search_order_idx`;
     conditions.push(sql`(${sql.join(inOrder, sql` or `)})`);
   }
   conditions.push(...afterCondition(noteId));
-  if (isPostgres(db) && linkedWays.length > 0 && 8 * total * total >= depth * notes) {
+  if (denseLinked) {
     // Filtered by links as well: as above, but the linked ones by a walk of the order index of the
     // notes that are there, testing ids against the link sets and the filters (rather than reading
     // every linked note by its key). Only for sets the walk finds soon.
