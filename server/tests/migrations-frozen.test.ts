@@ -40,6 +40,7 @@ const FROZEN: Record<string, string> = {
   '20261225_21_statement_counts.ts': '24c44ba597881382322ea53bc5ca08e497b94f9f2e36443e6b122edcfdfe1700',
   '20261225_22_note_link_order.ts': '36ca2389fca4ffbd995d8b7ad957b84df7fbc49c63c2c6ca618fcc16bf8dc32a',
   '20261225_23_count_upserts.ts': '12375da36aaa1349abc82ca923a024575326b17c01dca85274b2efd68bdc5fcb',
+  '20261225_24_traditional_surname_keys.ts': 'd18786be628a3c457bb7acdfb1cbbd9f282e26309db7e61a670acafb44d0fcc4',
 };
 
 const checksum = (file: string) =>

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { down, up } from '../src/db/migrations/20261225_12_name_keys.ts';
-import { sortKey } from '../src/domain/names.ts';
+import { up as rereadTraditional } from '../src/db/migrations/20261225_24_traditional_surname_keys.ts';
+import { derivedColumns } from '../src/db/repos/contacts.ts';
+import { groupDerivedColumns } from '../src/db/repos/groups.ts';
+import { nameOrderOf, nameSearchText, sortKey } from '../src/domain/names.ts';
 import { api, apiOk, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
 import { contactRow, groupRow, insertRows } from './support/rows.ts';
 
@@ -67,6 +70,35 @@ describe('sort keys', () => {
     ['!!!', '', 'pinyin', '2'],
   ])('%j read %j on a %s account: %j', (name, reading, order, key) => {
     expect(sortKey(name, reading, order)).toBe(key);
+  });
+
+  // Polyphonic surnames read alike in either script, as surnames: keys and search texts.
+  it.each<[traditional: string, simplified: string, reading: string]>([
+    ['單田芳', '单田芳', 'shan tian fang'],
+    ['樂嘉', '乐嘉', 'yue jia'],
+    ['區永', '区永', 'ou yong'],
+    ['華佗', '华佗', 'hua tuo'],
+    ['查良鏞', '查良镛', 'zha liang yong'],
+    ['翟天臨', '翟天临', 'zhai tian lin'],
+    ['繆斯', '缪斯', 'miao si'],
+    ['解縉', '解缙', 'xie jin'],
+    ['仇英', '仇英', 'qiu ying'],
+    ['曾國藩', '曾国藩', 'zeng guo fan'],
+    ['尉遲恭', '尉迟恭', 'yu chi gong'],
+    ['長孫無忌', '长孙无忌', 'zhang sun wu ji'],
+    ['萬俟卨', '万俟卨', 'mo qi xie'],
+    ['澹臺明', '澹台明', 'tan tai ming'],
+    ['賁亨', '贲亨', 'ben heng'],
+    ['蓋聶', '盖聂', 'ge nie'],
+    ['車勝', '车胜', 'che sheng'],
+    ['員半千', '员半千', 'yun ban qian'],
+  ])('%s reads as %s does: %j', (traditional, simplified, reading) => {
+    for (const name of [traditional, simplified]) {
+      expect(sortKey(name, '', 'pinyin')).toBe(`0${reading}`);
+      const found = nameSearchText(name, '').split('\n');
+      const syllables = reading.split(' ');
+      expect(found).toEqual(expect.arrayContaining([reading, syllables.join(''), syllables.map((s) => s[0]).join('')]));
+    }
   });
 
   it('is plain ASCII and bounded, whatever the name', () => {
@@ -260,5 +292,71 @@ describe('keys of records made before them', () => {
     const group = await t.db.selectFrom('groups').select('name_key').where('id', '=', `${ja.id}-g`).executeTakeFirst();
     expect(group?.name_key).toBe(sortKey('北京', '', 'japanese'));
     expect((await listNames(zh, { query: 'tianzhong' })).length).toBe(1);
+  });
+});
+
+describe('keys of names in traditional characters, read before surnames in them were', () => {
+  it('are read again, each by its account language, deleted records too; other records are left as they are', async () => {
+    const at = t.clock.now().toISOString();
+    const stale = { name_key: '0stale', entity_key: '0stale', search_text: 'stale' };
+    const users = [await userOf('zh_TW'), await userOf('ja')];
+    const contacts = users.flatMap((u) => [
+      contactRow({ id: `${u.id}-a`, user_id: u.id, name: '單田芳', created_at: at, ...stale }),
+      contactRow({ id: `${u.id}-b`, user_id: u.id, name: 'Ann', reading: '區', created_at: at, ...stale }),
+      contactRow({
+        id: `${u.id}-c`,
+        user_id: u.id,
+        name: 'Bob',
+        current_entity: '長孫',
+        created_at: at,
+        deleted_at: at,
+        ...stale,
+      }),
+      contactRow({ id: `${u.id}-d`, user_id: u.id, name: '张三', created_at: at, ...stale }),
+    ]);
+    await insertRows(t.db, 'contacts', contacts);
+    const groups = users.map((u) =>
+      groupRow({
+        id: `${u.id}-g`,
+        user_id: u.id,
+        name: '萬俟',
+        created_at: at,
+        name_key: '0stale',
+        search_text: 'stale',
+      }),
+    );
+    await insertRows(t.db, 'groups', groups);
+    await rereadTraditional(t.db as never);
+    const localeOf = (userId: string) => (userId === users[0].id ? 'zh_TW' : 'ja');
+    const read = await t.db
+      .selectFrom('contacts')
+      .select(['id', 'name_key', 'entity_key', 'search_text'])
+      .where(
+        'id',
+        'in',
+        contacts.map((c) => c.id),
+      )
+      .execute();
+    expect(Object.fromEntries(read.map(({ id, ...keys }) => [id, keys]))).toEqual(
+      Object.fromEntries(
+        contacts.map((c) => [
+          c.id,
+          c.name === '张三' ? stale : derivedColumns(c as never, nameOrderOf(localeOf(c.user_id))),
+        ]),
+      ),
+    );
+    expect(read.find((c) => c.id === `${users[0].id}-a`)?.name_key).toBe('0shan tian fang');
+    const readGroups = await t.db
+      .selectFrom('groups')
+      .select(['id', 'name_key', 'search_text'])
+      .where(
+        'id',
+        'in',
+        groups.map((g) => g.id),
+      )
+      .execute();
+    expect(Object.fromEntries(readGroups.map(({ id, ...keys }) => [id, keys]))).toEqual(
+      Object.fromEntries(groups.map((g) => [g.id, groupDerivedColumns(g.name, nameOrderOf(localeOf(g.user_id)))])),
+    );
   });
 });

@@ -1,6 +1,7 @@
-import { pinyin } from 'pinyin-pro';
+import { addTraditionalDict, pinyin } from 'pinyin-pro';
 import { toHiragana, toKatakana, toRomaji } from 'wanakana';
 import { foldForSearch } from './text.ts';
+import { TRADITIONAL_SURNAME_CHARACTERS } from './traditionalSurnames.ts';
 
 // Names as their readers order and find them: Chinese by pinyin (surnames read as surnames), kana
 // by romaji, Latin letters without case or accents.
@@ -40,10 +41,13 @@ interface Piece {
   syllable: boolean;
 }
 
+addTraditionalDict(TRADITIONAL_SURNAME_CHARACTERS);
+
 /** The text in pieces: each Chinese character as its pinyin syllable (surname mode), runs of the rest as they are. */
 function pinyinPieces(text: string): Piece[] {
   if (!HAN.test(text)) return [{ text, syllable: false }];
-  return pinyin(text, { toneType: 'none', surname: 'head', type: 'all', nonZh: 'consecutive' }).map((p) =>
+  const options = { toneType: 'none', surname: 'head', type: 'all', nonZh: 'consecutive', traditional: true } as const;
+  return pinyin(text, options).map((p) =>
     p.isZh && p.pinyin !== '' ? { text: p.pinyin, syllable: true } : { text: p.origin, syllable: false },
   );
 }

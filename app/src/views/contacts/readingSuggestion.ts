@@ -1,7 +1,8 @@
 import { watch } from 'vue';
+import { TRADITIONAL_SURNAME_CHARACTERS } from '../../../../server/src/domain/traditionalSurnames.ts';
 
 // The reading the contact editor suggests for a name: pinyin with surnames read as surnames
-// (曾 "zeng", 单 "shan") for a name in Chinese characters. A name with kana, or any name on a
+// (曾 "zeng", 单 and 單 "shan") for a name in Chinese characters. A name with kana, or any name on a
 // Japanese screen, gets none: the readings of kanji names are ambiguous, so nothing is guessed.
 // pinyin-pro and its dictionary load only when a name first needs them.
 
@@ -14,8 +15,16 @@ function wantsSuggestion(name: string, language: string): boolean {
 
 export async function suggestReading(name: string, language: string): Promise<string> {
   if (!wantsSuggestion(name, language)) return '';
-  const { pinyin } = await import('pinyin-pro');
-  return pinyin(name.trim(), { toneType: 'none', surname: 'head', nonZh: 'consecutive', type: 'array' })
+  const { addTraditionalDict, pinyin } = await import('pinyin-pro');
+  // Read as the server reads names for their keys.
+  addTraditionalDict(TRADITIONAL_SURNAME_CHARACTERS);
+  return pinyin(name.trim(), {
+    toneType: 'none',
+    surname: 'head',
+    nonZh: 'consecutive',
+    type: 'array',
+    traditional: true,
+  })
     .map((piece) => piece.trim())
     .filter((piece) => piece !== '')
     .join(' ');
