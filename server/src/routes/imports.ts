@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser, userTransaction } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { markScheduleChanged } from '../db/counters.ts';
+import { holdLinkWrites } from '../db/queries.ts';
 import { derivedColumns, updateContact } from '../db/repos/contacts.ts';
 import { groupDerivedColumns, insertGroup } from '../db/repos/groups.ts';
 import {
@@ -597,6 +598,8 @@ export const importsRoutes =
         const id = request.body?.id;
         const now = ctx.deps.clock.now().toISOString();
         const result = await userTransaction(ctx.db, userId, async (trx) => {
+          // Deletes contacts: a note linking one of them waits, or is seen and keeps it.
+          await holdLinkWrites(trx, userId);
           const last = await undoableImport(trx, userId);
           // Only the user's last import can be undone, and once.
           if (!last || !id || last.id !== id) throw new Refusal(1, TEXT.nothingToUndo);
