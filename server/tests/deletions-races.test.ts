@@ -133,6 +133,45 @@ describe('deletions at the same moment as restores and edits', () => {
     expect(notes.body.totalDocs + changed.body.totalDocs).toBe(ROUNDS);
   });
 
+  it('keeps every edit that was answered, whichever of the deletion and its undo came first', async () => {
+    const kinds = [
+      { kind: 'contacts', edit: (id: string, i: number) => ({ id, name: `Edited ${i}` }), column: 'name' },
+      { kind: 'goals', edit: (id: string, i: number) => ({ id, description: `edited ${i}` }), column: 'description' },
+      {
+        kind: 'notes',
+        edit: (id: string, i: number) => ({ id, contentMd: `<p>edited ${i}</p>` }),
+        column: 'content_md',
+      },
+    ] as const;
+    const records = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      records.push({
+        contacts: await made('/contacts/create', { id: null, name: `Contact ${i}` }),
+        goals: await made('/goals/create', { id: null, description: `goal ${i}`, priority: 'high' }),
+        notes: await made('/notes/create', { id: null, contentMd: `<p>note ${i}</p>` }),
+      });
+    }
+    const edits = records.flatMap((r, i) =>
+      kinds.map(({ kind, edit, column }) => ({ kind, column, id: r[kind], body: edit(r[kind], i) })),
+    );
+    const replies = await Promise.all(
+      edits.flatMap(({ kind, id, body }) => [
+        call('post', `/${kind}/delete`, { id }),
+        call('put', `/${kind}/update`, body),
+        call('post', `/${kind}/restore`, { id }),
+      ]),
+    );
+    expect(replies.filter((r) => r.status >= 500 || ![0, 1].includes(r.body.rc)).map((r) => r.body)).toEqual([]);
+    for (const [i, { kind, column, id, body }] of edits.entries()) {
+      await call('post', `/${kind}/restore`, { id });
+      const row = await t.db.selectFrom(kind).select(column).where('id', '=', id).executeTakeFirstOrThrow();
+      const value = (row as Record<string, string>)[column];
+      const edited = Object.values(body)[1] as string;
+      expect(value === edited, `${kind} ${id}: ${value}`).toBe(replies[3 * i + 1].body.rc === 0);
+    }
+    await expectConsistent();
+  });
+
   it('deletes and restores a group while its members are edited, each member ending in one state', async () => {
     const group = await made('/groups/create', { id: null, name: 'Crew' });
     const members = [];
