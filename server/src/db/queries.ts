@@ -108,9 +108,10 @@ export function afterKeys([key, ...rest]: OrderKey[]): Expression<SqlBool> {
 }
 
 /**
- * Makes the transactions of one user that write links of notes, or delete or restore records, run
- * one after the other on PostgreSQL (SQLite's transactions always do). Each of them holds rows of
- * two tables, and otherwise two could each wait for a row the other holds.
+ * Makes the transactions of one user that write links of notes, delete or restore records, or
+ * commit or undo an import, run one after the other on PostgreSQL (SQLite's transactions always
+ * do). Each of them holds rows of two tables, and otherwise two could each wait for a row the
+ * other holds.
  */
 export async function holdLinkWrites(trx: Transaction<Database>, userId: string): Promise<void> {
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtextextended(${`links:${userId}`}, 0))`.execute(trx);

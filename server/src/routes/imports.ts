@@ -423,6 +423,8 @@ export const importsRoutes =
         const userId = request.userId;
         const now = ctx.deps.clock.now().toISOString();
         const summary = await userTransaction(ctx.db, userId, async (trx, account) => {
+          // One import after the other: each sees the groups the one before made, and closes its undo.
+          await holdLinkWrites(trx, userId);
           const order = nameOrderOf(account.locale);
           const preview = body.id ? await findPreview(trx, userId, body.id, now) : undefined;
           if (!preview) throw new Refusal(1, TEXT.previewUnknown);
