@@ -280,6 +280,9 @@ describe('restore refusals', () => {
     const empty = await createUser(t);
     const replies = await Promise.all([restore(empty, file), restore(empty, file), restore(empty, file)]);
     expect(replies.map((r) => r.body.rc).sort()).toEqual([0, 2, 2]);
+    for (const refused of replies.filter((r) => r.body.rc !== 0)) {
+      expect(refused.body.error).toBe(REFUSALS.archive.notEmpty);
+    }
     const contacts = await t.db.selectFrom('contacts').select('id').where('user_id', '=', empty.id).execute();
     expect(contacts).toHaveLength(4);
   });

@@ -432,6 +432,10 @@ describe('ownership and time', () => {
     const shown = await preview(user, 'webmail.csv');
     const replies = await Promise.all([1, 2, 3].map(() => call(user, '/imports/commit', { id: shown.id })));
     expect(replies.filter((r) => r.rc === 0)).toHaveLength(1);
+    expect(replies.filter((r) => r.rc !== 0)).toEqual([
+      { rc: 1, error: TEXT.previewUnknown },
+      { rc: 1, error: TEXT.previewUnknown },
+    ]);
     expect(await contacts(user)).toHaveLength(2);
   });
 });
