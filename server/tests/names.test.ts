@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { down, up } from '../src/db/migrations/20261225_12_name_keys.ts';
 import { up as rereadTraditional } from '../src/db/migrations/20261225_24_traditional_surname_keys.ts';
@@ -327,36 +328,34 @@ describe('keys of names in traditional characters, read before surnames in them 
     );
     await insertRows(t.db, 'groups', groups);
     await rereadTraditional(t.db as never);
-    const localeOf = (userId: string) => (userId === users[0].id ? 'zh_TW' : 'ja');
-    const read = await t.db
-      .selectFrom('contacts')
-      .select(['id', 'name_key', 'entity_key', 'search_text'])
-      .where(
-        'id',
-        'in',
-        contacts.map((c) => c.id),
-      )
-      .execute();
-    expect(Object.fromEntries(read.map(({ id, ...keys }) => [id, keys]))).toEqual(
+    const orderOf = (userId: string) => nameOrderOf(userId === users[0].id ? 'zh_TW' : 'ja');
+    /** The keys of the rows, by id. */
+    const keysOf = async (table: 'contacts' | 'groups', columns: string[], ids: string[]) =>
       Object.fromEntries(
-        contacts.map((c) => [
-          c.id,
-          c.name === '张三' ? stale : derivedColumns(c as never, nameOrderOf(localeOf(c.user_id))),
-        ]),
+        (
+          await sql<
+            Record<string, string>
+          >`select id, ${sql.join(columns.map((c) => sql.ref(c)))} from ${sql.table(table)}
+          where id in (${sql.join(ids)})`.execute(t.db)
+        ).rows.map(({ id, ...keys }) => [id, keys]),
+      );
+    const contactKeys = await keysOf(
+      'contacts',
+      ['name_key', 'entity_key', 'search_text'],
+      contacts.map((c) => c.id),
+    );
+    expect(contactKeys).toEqual(
+      Object.fromEntries(
+        contacts.map((c) => [c.id, c.name === '张三' ? stale : derivedColumns(c as never, orderOf(c.user_id))]),
       ),
     );
-    expect(read.find((c) => c.id === `${users[0].id}-a`)?.name_key).toBe('0shan tian fang');
-    const readGroups = await t.db
-      .selectFrom('groups')
-      .select(['id', 'name_key', 'search_text'])
-      .where(
-        'id',
-        'in',
+    expect(contactKeys[`${users[0].id}-a`].name_key).toBe('0shan tian fang');
+    expect(
+      await keysOf(
+        'groups',
+        ['name_key', 'search_text'],
         groups.map((g) => g.id),
-      )
-      .execute();
-    expect(Object.fromEntries(readGroups.map(({ id, ...keys }) => [id, keys]))).toEqual(
-      Object.fromEntries(groups.map((g) => [g.id, groupDerivedColumns(g.name, nameOrderOf(localeOf(g.user_id)))])),
-    );
+      ),
+    ).toEqual(Object.fromEntries(groups.map((g) => [g.id, groupDerivedColumns(g.name, orderOf(g.user_id))])));
   });
 });
