@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { issueToken } from '../server/src/auth/tokens.ts';
+import { issueToken, userOfToken } from '../server/src/auth/tokens.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { contactIdsWithNameContaining, linksOfNotes, listNotes } from '../server/src/db/repos/notes.ts';
@@ -194,10 +194,16 @@ export async function measureLists(
       const reply = await call(server.url, 'POST', c.path.replace(/^\/api/, ''), c.body, token, 120_000);
       if (reply.status !== 200 || reply.body?.rc !== 0) throw new Error(`${c.label}: ${JSON.stringify(reply.body)}`);
       replies.set(String(n), reply.body);
-      // The statements of a repeated request, as the server runs them once it has answered one.
-      await c.queries(recording.db);
+      // The statements of a repeated request, as the server runs them once it has answered one:
+      // on SQLite the sign-in check reads the token every time (only PostgreSQL's notices let a
+      // process keep checked tokens, see TokenCache).
+      const queries = async (db: Db) => {
+        if (dialect === 'sqlite') await userOfToken(db, systemClock, token);
+        await c.queries(db);
+      };
+      await queries(recording.db);
       recording.statements.length = 0;
-      await c.queries(recording.db);
+      await queries(recording.db);
       runners.set(c.label, raw.prepare([...recording.statements]));
     }
 

@@ -3,7 +3,6 @@
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -286,7 +285,7 @@ export async function inProcess(op: () => Promise<unknown>, seconds: number, cal
   return { rate: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
-const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+const AUTOCANNON = join(ROOT, 'bench', 'autocannon-support.mjs');
 
 export interface LoadOptions {
   body?: object;
@@ -298,23 +297,36 @@ export interface LoadOptions {
 /**
  * autocannon in a process of its own, so that the load never shares the event loop (or the CPU
  * time) of the server or of the bench; POST with a JSON body. Any refusal or error fails the run.
+ * Its latencies are exact, as the raw side's are (see bench/autocannon-support.mjs).
  */
 export function overHttp(url: string, { body = {}, token, seconds, connections }: LoadOptions): Promise<Stats> {
-  const args = [AUTOCANNON, '-j', '-c', String(connections), '-d', String(seconds), '-m', 'POST', '-t', '60'];
-  args.push('-b', JSON.stringify(body), '-H', 'content-type=application/json');
-  if (token) args.push('-H', `authorization=Bearer ${token}`);
-  args.push(url);
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const options = {
+    url,
+    connections,
+    duration: seconds,
+    method: 'POST',
+    timeout: 60,
+    body: JSON.stringify(body),
+    headers,
+  };
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-      if (error) return reject(error);
-      const result = JSON.parse(stdout.trim().split('\n').pop() ?? '{}');
-      if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
-        return reject(
-          new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`),
-        );
-      }
-      resolve({ rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 });
-    });
+    execFile(
+      process.execPath,
+      [AUTOCANNON, JSON.stringify(options)],
+      { maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout) => {
+        if (error) return reject(error);
+        const result = JSON.parse(stdout.trim().split('\n').pop() ?? '{}');
+        if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+          return reject(
+            new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`),
+          );
+        }
+        resolve({ rate: result.rate, p50: result.p50, p99: result.p99 });
+      },
+    );
   });
 }
 
