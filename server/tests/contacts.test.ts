@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTACT_TEXT_FIELDS } from '../src/http/records/contacts.ts';
 import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
 import { noteRow } from './support/rows.ts';
 
@@ -73,6 +74,9 @@ describe('/contacts/create', () => {
       relatedNoteNumber: 0,
       version: 1,
     });
+    // Every field the editor sends, so that a field added to the list must be answered too.
+    const sent = ['name', 'gender', 'contactLevel', 'maritalStatus', ...CONTACT_TEXT_FIELDS.map(([field]) => field)];
+    expect(Object.keys(FULL).sort()).toEqual(sent.sort());
     const full = await create(user, FULL);
     expect(full).toMatchObject(FULL);
     const { data } = await list(user, { contactLevel: 'b' });

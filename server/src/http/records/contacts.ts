@@ -69,19 +69,36 @@ export interface ContactRecord {
   [field: string]: string | number;
 }
 
+/**
+ * The reply of a contact row. Its text fields are written out rather than copied in a loop over
+ * CONTACT_TEXT_FIELDS: a store of a different name on every turn is V8's slow kind, and a list
+ * page makes 20 to 100 of these (a test keeps both in step).
+ */
 export function toContact(row: ContactRecordRow, relatedNoteNumber = 0): ContactRecord {
-  const record: ContactRecord = {
+  return {
     id: row.id,
     name: row.name,
     gender: row.gender,
     contactLevel: row.contact_level,
+    reading: row.reading,
+    comment: row.comment,
+    currentEntity: row.current_entity,
+    currentPosition: row.current_position,
+    mobilePhonePersonal: row.mobile_phone_personal,
+    emailPersonal: row.email_personal,
+    weixinPersonal: row.weixin_personal,
+    bio: row.bio,
+    hometown: row.hometown,
+    education: row.education,
+    professionalHistory: row.professional_history,
+    assetSize: row.asset_size,
+    homeAddress: row.home_address,
+    workAddress: row.work_address,
     maritalStatus: row.marital_status,
     createdAt: row.created_at,
     relatedNoteNumber,
     version: Number(row.version),
   };
-  for (const [field, column] of CONTACT_TEXT_FIELDS) record[field] = row[column];
-  return record;
 }
 
 /** The user's contact as its endpoints answer it; undefined when it is not there (or deleted). */
