@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { COMPRESS_MIN_BYTES } from '../src/http/compression.ts';
+import { COMPRESS_MIN_BYTES, utf8Bytes } from '../src/http/compression.ts';
 import { api, createTestApp, createUser, type TestApp, type TestAppOptions } from './support/index.ts';
 
 const CATALOGUES = join(import.meta.dirname, '../../app/src/locales/catalogues');
@@ -415,6 +415,24 @@ describe('compressed API replies', () => {
     expect(head.statusCode).toBe(200);
     expect(head.headers['content-type']).toBe(get.headers['content-type']);
     expect(head.rawPayload.length).toBe(0);
+  });
+});
+
+describe('the UTF-8 of a reply', () => {
+  it.each([
+    ['empty', ''],
+    ['Latin', '{"rc":0,"data":"Álvaro"}'],
+    ['Chinese and emoji', '张三 たなか 😀'.repeat(40)],
+    ['a lone surrogate', 'a\ud800b'],
+    ['longer than the buffer it is written into', '张三'.repeat(200_000)],
+  ])('%s: the bytes Buffer.from gives', (_name, text) => {
+    expect(utf8Bytes(text).equals(Buffer.from(text))).toBe(true);
+  });
+
+  it('gives each reply bytes of its own', () => {
+    const first = utf8Bytes('张三'.repeat(100));
+    utf8Bytes('x'.repeat(600));
+    expect(first.toString('utf8')).toBe('张三'.repeat(100));
   });
 });
 
