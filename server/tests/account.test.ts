@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword, SCRYPT_PARAMS } from '../src/auth/passwords.ts';
+import { sha256 } from '../src/auth/tokens.ts';
 import { nextNumber } from '../src/db/counters.ts';
 import { down, up } from '../src/db/migrations/20261225_09_one_email_code_per_pair.ts';
 import { claimSend } from '../src/db/repos/reminders.ts';
+import { REFUSALS } from '../src/http/refusals.ts';
 import {
   api,
   CAPTCHA_ANSWER,
@@ -640,6 +643,32 @@ describe('tokens', () => {
     expect(await status(reply.body.data)).toBe(200);
     expect((await api(t, 'post', '/account/login', { username: user.email, password: TEST_PASSWORD })).body.rc).toBe(3);
     expect((await api(t, 'post', '/account/login', { username: user.email, password: 'new-secret' })).body.rc).toBe(0);
+  });
+
+  it('give none to a sign-in with the old password that a password change overtakes', async () => {
+    const user = await createUser(t);
+    // Checked far slower than the new password is hashed, so the change is done while it is checked.
+    const slow = await hashPassword('old-password', { ...SCRYPT_PARAMS, p: 6 });
+    await t.db.updateTable('users').set({ password_hash: slow }).where('id', '=', user.id).execute();
+    const { ticket, code } = await codeFor(user.email, 'forgetpwd');
+    let signInAnswered = false;
+    const signIn = api(t, 'post', '/account/login', { username: user.email, password: 'old-password' }).finally(() => {
+      signInAnswered = true;
+    });
+    while (!(await t.db.selectFrom('attempt_counters').select('key').executeTakeFirst())) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const changed = await api(t, 'post', '/account/forgetpwdreset', {
+      ticket,
+      email: user.email,
+      code,
+      password: 'new-password',
+    });
+    expect(changed.body.rc).toBe(0);
+    expect(signInAnswered).toBe(false);
+    expect((await signIn).body).toMatchObject({ rc: 3, error: REFUSALS.account.passwordWrong });
+    const tokens = await t.db.selectFrom('tokens').select('token_hash').where('user_id', '=', user.id).execute();
+    expect(tokens).toEqual([{ token_hash: sha256(changed.body.data) }]);
   });
 
   it('end with a reset of the signed-in user, which acts on that user only', async () => {

@@ -21,6 +21,7 @@ import { isUniqueViolation } from '../db/index.ts';
 import {
   findUser,
   findUserByEmail,
+  hasPasswordHash,
   holdUserForRemoval,
   insertUser,
   removeUser,
@@ -188,9 +189,16 @@ export const accountRoutes =
         await clearAttempts(db, accountKey);
         await releaseAttempt(db, clientKey);
         try {
-          const token = await userTransaction(db, user.id, (trx) => issueToken(trx, deps, user.id), {
-            whenDisabled: () => new Refusal(5, TEXT.disabled),
-          });
+          const token = await userTransaction(
+            db,
+            user.id,
+            async (trx) => {
+              // Changed while it was checked: the password given is no longer the account's.
+              if (!(await hasPasswordHash(trx, user.id, user.password_hash))) throw new Refusal(3, TEXT.passwordWrong);
+              return issueToken(trx, deps, user.id);
+            },
+            { whenDisabled: () => new Refusal(5, TEXT.disabled) },
+          );
           return ok(token);
         } catch (error) {
           // Removed while the password was checked.

@@ -36,6 +36,17 @@ export async function setPasswordHash(db: Db, userId: string, hash: string): Pro
   await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
 }
 
+/** Whether the account's password is still the one of this hash. */
+export async function hasPasswordHash(db: Db, userId: string, hash: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', userId)
+    .where('password_hash', '=', hash)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The user's row, held until the transaction ends, so writes of the account under way finish first. */
 export async function holdUserForRemoval(db: Db, userId: string) {
   return forUpdate(db, db.selectFrom('users').select('email_lower').where('id', '=', userId)).executeTakeFirst();
