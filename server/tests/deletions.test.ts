@@ -294,3 +294,15 @@ describe('account removal', () => {
     }
   });
 });
+
+describe('a deleted note in the list', () => {
+  it('is named by the start of its text, cut between characters', async () => {
+    const user = await createUser(t);
+    const text = `${'a'.repeat(199)}😀 and more`;
+    const note = (await must(user, '/notes/create', { id: null, contentMd: `<p>${text}</p>` })).data;
+    await must(user, '/notes/delete', { id: note.id });
+    expect((await must(user, '/deleted/list', {})).data.map((r: { title: string }) => r.title)).toEqual([
+      'a'.repeat(199),
+    ]);
+  });
+});

@@ -18,6 +18,12 @@ export function foldForSearch(text: string): string {
   return caseFold(text.normalize('NFC')).normalize('NFD').replace(COMBINING_MARKS, '').normalize('NFC');
 }
 
+/** At most `max` UTF-16 units of the start of a text, never ending between the halves of a surrogate pair. */
+export function leadingUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return text.slice(0, /[\ud800-\udbff]/.test(text[max - 1]) ? max - 1 : max);
+}
+
 /** Fields kept exactly as sent: a password is hashed, never stored or shown as text. */
 const AS_SENT = new Set(['password']);
 

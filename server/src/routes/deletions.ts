@@ -23,6 +23,7 @@ import { findGroup, findGroupByName } from '../db/repos/groups.ts';
 import { findNote } from '../db/repos/notes.ts';
 import { nameOrderOf } from '../domain/names.ts';
 import { noteText } from '../domain/sanitize.ts';
+import { leadingUnits } from '../domain/text.ts';
 import { BAD_CURSOR, ok, paged, pageWindow, Refusal } from '../http/envelope.ts';
 import { contactRecordOf, contactSchema } from '../http/records/contacts.ts';
 import { goalSchema, toGoal } from '../http/records/goals.ts';
@@ -191,7 +192,7 @@ export const deletedRoutes =
         const records = rows.map((r) => ({
           kind: r.kind,
           id: r.id,
-          title: r.kind === 'note' ? noteText(r.title).slice(0, NOTE_TITLE_MAX) : r.title,
+          title: r.kind === 'note' ? leadingUnits(noteText(r.title), NOTE_TITLE_MAX) : r.title,
           number: r.number,
           deletedAt: r.deleted_at,
           purgeAt: new Date(Date.parse(r.deleted_at) + KEPT_DELETED_MS).toISOString(),

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ContactLevel } from '../periods.ts';
-import { foldForSearch } from '../text.ts';
+import { foldForSearch, leadingUnits } from '../text.ts';
 
 // A contact as read from an import file, before it becomes a contact or merges into one.
 
@@ -179,10 +179,7 @@ export function finishRow(draft: Draft, bounds: FieldBounds): ImportedRow | RowP
 
 function cut(text: string, max: number): string {
   if (text.length <= max) return text;
-  const end = max - 1;
-  // Never between the halves of a surrogate pair.
-  const at = /[\ud800-\udbff]/.test(text[end - 1]) ? end - 1 : end;
-  return `${text.slice(0, at)}…`;
+  return `${leadingUnits(text, max - 1)}…`;
 }
 
 /** Gender from the ways files write it. */
