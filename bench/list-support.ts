@@ -4,7 +4,7 @@
 // take turns in rounds, each warmed before it is first measured.
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
-import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { issueToken, userOfToken } from '../server/src/auth/tokens.ts';
 import { openDatabase } from '../server/src/db/index.ts';
@@ -33,17 +33,46 @@ export type Dialect = 'sqlite' | 'postgres';
 /** The one user every list bench seeds. */
 export const USER = 'bench-user';
 
+/** A statement as the server sent it, with the values of that call. */
+export interface Recorded {
+  sql: string;
+  parameters: readonly unknown[];
+  /**
+   * How many of the call's statements had come back when this one was sent: statements of one wave
+   * go out together, and a later wave waits for what it needs (the links of a notes page, its ids).
+   */
+  wave: number;
+}
+
 /** A Kysely on the same database that writes down every statement it runs. */
 export function recordingDb(databaseUrl: string, dialect: Dialect) {
-  const statements: CompiledQuery[] = [];
+  const statements: Recorded[] = [];
+  if (dialect === 'sqlite') {
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new SQLite(databaseUrl) }),
+      log: (event) => {
+        if (event.level === 'query') statements.push({ ...event.query, wave: statements.length });
+      },
+    });
+    return { db, statements };
+  }
+  // As many connections as the server's pool, so that statements sent together are sent together here.
+  let answered = 0;
+  class RecordingClient extends pg.Client {
+    // Kysely sends every statement as text and values; that form is written down as it goes out.
+    query(config: any, values?: any, callback?: any): any {
+      if (typeof config !== 'string' || !Array.isArray(values) || callback)
+        return super.query(config, values, callback);
+      statements.push({ sql: config, parameters: values, wave: answered });
+      return super.query(config, values).finally(() => {
+        answered++;
+      });
+    }
+  }
   const db = new Kysely<Database>({
-    dialect:
-      dialect === 'postgres'
-        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }) })
-        : new SqliteDialect({ database: new SQLite(databaseUrl) }),
-    log: (event) => {
-      if (event.level === 'query') statements.push(event.query);
-    },
+    dialect: new PostgresDialect({
+      pool: new pg.Pool({ connectionString: databaseUrl, max: 10, Client: RecordingClient }),
+    }),
   });
   return { db, statements };
 }
@@ -53,7 +82,7 @@ export function rawRunner(databaseUrl: string, dialect: Dialect) {
   if (dialect === 'sqlite') {
     const sqlite = new SQLite(databaseUrl, { readonly: true });
     return {
-      prepare(statements: CompiledQuery[]) {
+      prepare(statements: Recorded[]) {
         const prepared = statements.map((s) => ({ statement: sqlite.prepare(s.sql), parameters: s.parameters }));
         return async () => {
           for (const p of prepared) p.statement.all(...(p.parameters as unknown[]));
@@ -62,18 +91,19 @@ export function rawRunner(databaseUrl: string, dialect: Dialect) {
       close: async () => sqlite.close(),
     };
   }
-  // As many connections as the server's pool; the statements of one call go out at once.
+  // As many connections as the server's pool; the statements of one wave go out at once, as the server sends them.
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   let named = 0;
   return {
-    prepare(statements: CompiledQuery[]) {
-      const queries = statements.map((s) => ({
-        name: `raw${named++}`,
-        text: s.sql,
-        values: s.parameters as unknown[],
-      }));
+    prepare(statements: Recorded[]) {
+      const waves = new Map<number, pg.QueryConfig[]>();
+      for (const s of statements) {
+        const query = { name: `raw${named++}`, text: s.sql, values: s.parameters as unknown[] };
+        waves.set(s.wave, [...(waves.get(s.wave) ?? []), query]);
+      }
+      const ordered = [...waves.entries()].sort(([a], [b]) => a - b).map(([, queries]) => queries);
       return async () => {
-        await Promise.all(queries.map((q) => pool.query(q)));
+        for (const wave of ordered) await Promise.all(wave.map((q) => pool.query(q)));
       };
     },
     close: () => pool.end(),
