@@ -173,6 +173,25 @@ test('until the first screen shows, the page fetches only its own files and the 
   await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()))).toBe(true);
 });
 
+for (const { path, signedIn } of [
+  { path: '/', signedIn: false },
+  { path: '/tabs/contacts', signedIn: true },
+  { path: '/addOrUpdateNote', signedIn: true },
+  { path: '/login', signedIn: false },
+]) {
+  test(`a start at ${path} runs the deferred start-up work once its first screen shows`, async ({ page, server }) => {
+    if (signedIn) await registerAndSignIn(page, server);
+    // The start-up's longest wait (3 s) never ends here: only the first screen itself can start the work.
+    await page.addInitScript(() => {
+      const realSetTimeout = window.setTimeout;
+      window.setTimeout = ((handler: TimerHandler, delay?: number, ...args: unknown[]) =>
+        delay === 3000 ? 0 : realSetTimeout(handler, delay, ...args)) as typeof window.setTimeout;
+    });
+    await openApp(page, server, path);
+    await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()))).toBe(true);
+  });
+}
+
 test.describe('a start on a screen of its own chunk', () => {
   for (const { path, chunk, shown } of [
     { path: '/tabs/contacts', chunk: /\/Tab4Page-[\w-]+\.js$/, shown: 'contacts-search' },

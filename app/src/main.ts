@@ -43,9 +43,12 @@ Promise.all([router.isReady(), defaultDatabaseReady, texts])
   .then(() => {
     hideKeyboardAccessoryBar();
     app.mount('#app');
-    afterFirstScreen(() => {
-      registerServiceWorker();
-      startOutboxSender();
-    });
+    afterFirstScreen(
+      () => {
+        registerServiceWorker();
+        startOutboxSender();
+      },
+      () => router.currentRoute.value.matched.filter((record) => record.components?.default).length,
+    );
   })
   .catch((error: unknown) => console.error('[startup]', error));

@@ -39,25 +39,45 @@ describe('device services on the web', () => {
 });
 
 describe('work deferred until the first screen shows', () => {
+  const page = (root: Element, classes: string) => {
+    const el = document.createElement('div');
+    el.className = `ion-page ${classes}`;
+    root.append(el);
+    return el;
+  };
+
   it.each([
-    ['the first page change', true],
-    ['the longest wait, when no page is shown', false],
-  ])('runs once, after %s', async (_case, pageShown) => {
+    ['its only page is made visible', 1, true],
+    ['the inner page of two is made visible', 2, true],
+    ['nothing is shown: the longest wait', 2, false],
+  ])('runs once, when %s', async (_case, routed, shown) => {
+    vi.useFakeTimers();
+    const root = document.createElement('div');
+    try {
+      const outer = routed > 1 ? page(root, '') : undefined;
+      const inner = page(outer ?? root, 'ion-page-invisible');
+      const work = vi.fn();
+      afterFirstScreen(work, () => routed, root);
+      await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 1);
+      expect(work).not.toHaveBeenCalled();
+      if (shown) inner.classList.remove('ion-page-invisible');
+      // then when the page is idle
+      await vi.advanceTimersByTimeAsync(shown ? 50 : 51);
+      expect(work).toHaveBeenCalledOnce();
+      page(root, '');
+      await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS);
+      expect(work).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('runs at once where no screen matches the path', async () => {
     vi.useFakeTimers();
     try {
-      const outlet = new EventTarget();
       const work = vi.fn();
-      afterFirstScreen(work, outlet);
-      await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 1);
-      if (pageShown) {
-        expect(work).not.toHaveBeenCalled();
-        outlet.dispatchEvent(new Event('ionNavDidChange'));
-      }
-      // then when the page is idle
-      await vi.advanceTimersByTimeAsync(pageShown ? 50 : 51);
-      expect(work).toHaveBeenCalledOnce();
-      outlet.dispatchEvent(new Event('ionNavDidChange'));
-      await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS);
+      afterFirstScreen(work, () => 0, document.createElement('div'));
+      await vi.advanceTimersByTimeAsync(50);
       expect(work).toHaveBeenCalledOnce();
     } finally {
       vi.useRealTimers();

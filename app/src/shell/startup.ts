@@ -45,22 +45,34 @@ export function whenIdle(work: () => void): void {
   idle(() => work());
 }
 
-/** Longest wait for the first screen before deferred start-up work runs anyway (no screen matched). */
+/** Longest wait for the first screen before deferred start-up work runs anyway (a screen that never shows). */
 export const FIRST_SCREEN_WAIT_MS = 3000;
 
+/** Pages of the screen shown: routed pages Ionic has made visible (none is hidden at the start). */
+function shownPages(root: ParentNode): number {
+  return root.querySelectorAll('.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)').length;
+}
+
 /**
- * Runs `work` once the first screen is shown (Ionic's outlet has finished its first page change)
- * and the page is idle, so that nothing the first screen does not need competes with it.
+ * Runs `work` once the first screen is shown and the page is idle, so that nothing the first screen
+ * does not need competes with it. The screen is shown when as many routed pages as the route nests
+ * (`routedPages`, read at each check: a screen may send the start elsewhere) are visible: Ionic's
+ * outlets make each page visible once mounted, and send no event of their own for a first page.
  */
-export function afterFirstScreen(work: () => void, target: EventTarget = document): void {
+export function afterFirstScreen(work: () => void, routedPages: () => number, root: Element = document.body): void {
   let started = false;
   const start = () => {
     if (started) return;
     started = true;
     clearTimeout(timer);
-    target.removeEventListener('ionNavDidChange', start);
+    observer.disconnect();
     whenIdle(work);
   };
+  const check = () => {
+    if (shownPages(root) >= routedPages()) start();
+  };
+  const observer = new MutationObserver(check);
   const timer = setTimeout(start, FIRST_SCREEN_WAIT_MS);
-  target.addEventListener('ionNavDidChange', start);
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  check();
 }
