@@ -436,104 +436,109 @@ test('a new note takes the focus also when the editor arrives late', async ({ pa
   await expect(editorBox(page)).toHaveText('typed at once');
 });
 
-test('the body takes writing before the rich-text editor arrives, which keeps it, the focus and the caret; a stored note shows safely meanwhile', async ({
-  page,
-  server,
-}) => {
-  const user = await registerAndSignIn(page, server);
-  let release = () => {};
-  await page.route(/\/richNoteEditor-[^/]*\.js$/, async (route) => {
-    await new Promise<void>((resolve) => {
-      release = resolve;
+test.describe('before the rich-text editor arrives', () => {
+  // The service worker, once installed, serves the editor's chunk from its cache, past the page's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the body takes writing before the rich-text editor arrives, which keeps it, the focus and the caret; a stored note shows safely meanwhile', async ({
+    page,
+    server,
+  }) => {
+    const user = await registerAndSignIn(page, server);
+    let release = () => {};
+    await page.route(/\/richNoteEditor-[^/]*\.js$/, async (route) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await route.continue();
     });
-    await route.continue();
+    const creates = bodiesTo(page, '/notes/create');
+    await openApp(page, server, '/addOrUpdateNote');
+    const editor = top(page);
+    const body = editor.getByTestId('note-editor-body');
+    await expect(body).toBeFocused();
+    await page.keyboard.type('typed at once');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('secnd');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(editor.getByTestId('tool-bold')).toHaveCount(0);
+    release();
+    await expect(editorBox(page)).toBeVisible();
+    await expect(editor.getByTestId('tool-bold')).toBeVisible();
+    await expect(body).toBeFocused();
+    await page.keyboard.type('o');
+    await expect(body.locator('p')).toHaveText(['typed at once', 'second']);
+    await editor.getByTestId('note-save').click();
+    await expect(page).toHaveURL(/\/tabs\/notes$/);
+    expect(creates.map((c) => c.contentMd)).toEqual(['<p>typed at once</p><p>second</p>']);
+
+    // a stored note with what no note may hold: shown without it before the editor comes, and nothing runs
+    const stored = await note(server, user.token, '<p>kept</p>', [], []);
+    await server.db
+      .updateTable('notes')
+      .set({ content_md: '<p>kept <b onmouseover="window.ran = 1">bold</b></p><img src="x" onerror="window.ran = 1">' })
+      .where('id', '=', stored.id)
+      .execute();
+    await openApp(page, server, '/tabs/notes');
+    await top(page).getByTestId('note-block').filter({ hasText: 'kept' }).getByTestId('note-edit').click();
+    await expect(top(page).getByTestId('note-editor-body')).toHaveText('kept bold');
+    await expect(top(page).getByTestId('note-editor-body').locator('img, [onmouseover]')).toHaveCount(0);
+    await expect(top(page).getByTestId('tool-bold')).toHaveCount(0);
+    release();
+    await expect(editorBox(page)).toHaveText('kept bold');
+    expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
   });
-  const creates = bodiesTo(page, '/notes/create');
-  await openApp(page, server, '/addOrUpdateNote');
-  const editor = top(page);
-  const body = editor.getByTestId('note-editor-body');
-  await expect(body).toBeFocused();
-  await page.keyboard.type('typed at once');
-  await page.keyboard.press('Enter');
-  await page.keyboard.type('secnd');
-  await page.keyboard.press('ArrowLeft');
-  await page.keyboard.press('ArrowLeft');
-  await expect(editor.getByTestId('tool-bold')).toHaveCount(0);
-  release();
-  await expect(editorBox(page)).toBeVisible();
-  await expect(editor.getByTestId('tool-bold')).toBeVisible();
-  await expect(body).toBeFocused();
-  await page.keyboard.type('o');
-  await expect(body.locator('p')).toHaveText(['typed at once', 'second']);
-  await editor.getByTestId('note-save').click();
-  await expect(page).toHaveURL(/\/tabs\/notes$/);
-  expect(creates.map((c) => c.contentMd)).toEqual(['<p>typed at once</p><p>second</p>']);
 
-  // a stored note with what no note may hold: shown without it before the editor comes, and nothing runs
-  const stored = await note(server, user.token, '<p>kept</p>', [], []);
-  await server.db
-    .updateTable('notes')
-    .set({ content_md: '<p>kept <b onmouseover="window.ran = 1">bold</b></p><img src="x" onerror="window.ran = 1">' })
-    .where('id', '=', stored.id)
-    .execute();
-  await openApp(page, server, '/tabs/notes');
-  await top(page).getByTestId('note-block').filter({ hasText: 'kept' }).getByTestId('note-edit').click();
-  await expect(top(page).getByTestId('note-editor-body')).toHaveText('kept bold');
-  await expect(top(page).getByTestId('note-editor-body').locator('img, [onmouseover]')).toHaveCount(0);
-  await expect(top(page).getByTestId('tool-bold')).toHaveCount(0);
-  release();
-  await expect(editorBox(page)).toHaveText('kept bold');
-  expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
-});
+  test('a note saved before the rich-text editor arrives keeps its lines as paragraphs', async ({ page, server }) => {
+    const user = await registerAndSignIn(page, server);
+    // the editor's code never arrives: the save is made from the plain body
+    await page.route(/\/richNoteEditor-[^/]*\.js$/, () => {});
+    const creates = bodiesTo(page, '/notes/create');
+    await openApp(page, server, '/addOrUpdateNote');
+    await expect(top(page).getByTestId('note-editor-body')).toBeFocused();
+    await page.keyboard.type('first line');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('second line');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('after a blank one');
+    await top(page).getByTestId('note-save').click();
+    await expect(page).toHaveURL(/\/tabs\/notes$/);
+    expect(creates.map((c) => c.contentMd)).toEqual([
+      '<p>first line</p><p>second line</p><p></p><p>after a blank one</p>',
+    ]);
+    const stored = await apiOk(server, 'post', '/notes/list', { page: 1, limit: 10, query: '' }, user.token);
+    expect(stored.map((n: { contentMd: string }) => n.contentMd)).toEqual([creates[0].contentMd]);
+  });
 
-test('a note saved before the rich-text editor arrives keeps its lines as paragraphs', async ({ page, server }) => {
-  const user = await registerAndSignIn(page, server);
-  // the editor's code never arrives: the save is made from the plain body
-  await page.route(/\/richNoteEditor-[^/]*\.js$/, () => {});
-  const creates = bodiesTo(page, '/notes/create');
-  await openApp(page, server, '/addOrUpdateNote');
-  await expect(top(page).getByTestId('note-editor-body')).toBeFocused();
-  await page.keyboard.type('first line');
-  await page.keyboard.press('Enter');
-  await page.keyboard.type('second line');
-  await page.keyboard.press('Enter');
-  await page.keyboard.press('Enter');
-  await page.keyboard.type('after a blank one');
-  await top(page).getByTestId('note-save').click();
-  await expect(page).toHaveURL(/\/tabs\/notes$/);
-  expect(creates.map((c) => c.contentMd)).toEqual([
-    '<p>first line</p><p>second line</p><p></p><p>after a blank one</p>',
-  ]);
-  const stored = await apiOk(server, 'post', '/notes/list', { page: 1, limit: 10, query: '' }, user.token);
-  expect(stored.map((n: { contentMd: string }) => n.contentMd)).toEqual([creates[0].contentMd]);
-});
-
-test('a word being composed when the rich-text editor arrives is finished first', async ({ page, server }) => {
-  await registerAndSignIn(page, server);
-  let release = () => {};
-  let chunkUrl = '';
-  await page.route(/\/richNoteEditor-[^/]*\.js$/, async (route) => {
-    chunkUrl = route.request().url();
-    await new Promise<void>((resolve) => {
-      release = resolve;
+  test('a word being composed when the rich-text editor arrives is finished first', async ({ page, server }) => {
+    await registerAndSignIn(page, server);
+    let release = () => {};
+    let chunkUrl = '';
+    await page.route(/\/richNoteEditor-[^/]*\.js$/, async (route) => {
+      chunkUrl = route.request().url();
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await route.continue();
     });
-    await route.continue();
+    await openApp(page, server, '/addOrUpdateNote');
+    const body = top(page).getByTestId('note-editor-body');
+    await expect(body).toBeFocused();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'zhong', selectionStart: 5, selectionEnd: 5 });
+    release();
+    // the editor's code has run and been handed over (the same module, one task later)
+    await page.evaluate(async (url) => {
+      await import(url);
+      await new Promise((resolve) => setTimeout(resolve));
+    }, chunkUrl);
+    await expect(editorBox(page)).toHaveCount(0);
+    await cdp.send('Input.insertText', { text: '中' });
+    await expect(editorBox(page)).toHaveText('中');
+    await expect(body).toBeFocused();
   });
-  await openApp(page, server, '/addOrUpdateNote');
-  const body = top(page).getByTestId('note-editor-body');
-  await expect(body).toBeFocused();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.imeSetComposition', { text: 'zhong', selectionStart: 5, selectionEnd: 5 });
-  release();
-  // the editor's code has run and been handed over (the same module, one task later)
-  await page.evaluate(async (url) => {
-    await import(url);
-    await new Promise((resolve) => setTimeout(resolve));
-  }, chunkUrl);
-  await expect(editorBox(page)).toHaveCount(0);
-  await cdp.send('Input.insertText', { text: '中' });
-  await expect(editorBox(page)).toHaveText('中');
-  await expect(body).toBeFocused();
 });
 
 test('check goals: an API error shows for ten seconds and stays on the notes tab', async ({ page, server }) => {
