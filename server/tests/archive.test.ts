@@ -1,9 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONTACT_TEXT_FIELDS } from '../src/http/records/contacts.ts';
+import type { ContactRecordRow } from '../src/db/repos/contacts.ts';
+import type { GoalRecordRow } from '../src/db/repos/goals.ts';
+import type { GroupRecordRow } from '../src/db/repos/groups.ts';
+import { CONTACT_TEXT_FIELDS, toContact } from '../src/http/records/contacts.ts';
+import { toGoal } from '../src/http/records/goals.ts';
+import { toGroup } from '../src/http/records/groups.ts';
 import { REFUSALS } from '../src/http/refusals.ts';
 import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
-import { contactRow } from './support/rows.ts';
+import { contactRow, goalRow, groupRow, noteRow } from './support/rows.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -225,6 +230,105 @@ describe('download and restore of a whole account', () => {
         relatedContacts: [],
       }),
     ]);
+  });
+});
+
+describe('the bytes of the data file', () => {
+  // Texts whose escaping differs between writers: every control character, the two line
+  // separators JSON leaves as they are, quotes, backslashes, surrogate pairs, and what a database's
+  // own text formats treat specially.
+  const AWKWARD = [
+    'quote " backslash \\ slash / and a written \\n',
+    `${Array.from({ length: 31 }, (_, i) => String.fromCharCode(i + 1)).join('')}\u007f`,
+    'line\u2028paragraph\u2029 next\u0085 mark\ufeff end',
+    '😀 漢字 かな é',
+    '\\.',
+    "'; $1 \u0001,\u0002 \\x01",
+  ];
+  const text = (i: number) => AWKWARD[i % AWKWARD.length];
+
+  it('is each record as JSON.stringify writes it, in the order replies carry its fields', async () => {
+    const user = await createUser(t);
+    const at = (n: number) => `2026-01-0${n}T10:00:00.${n}00Z`;
+    const own = { user_id: user.id };
+    const group = groupRow({ ...own, id: 'g1', name: text(0), comment: text(1), created_at: at(1) });
+    const contacts = ['c1', 'c2'].map((id, c) =>
+      contactRow({
+        ...own,
+        id,
+        name: text(c + 2),
+        created_at: at(2),
+        ...Object.fromEntries(CONTACT_TEXT_FIELDS.map(([, column], i) => [column, text(c + i)])),
+      }),
+    );
+    const goal = goalRow({ ...own, id: 'o1', goal_number: 7, description: text(3), created_at: at(3) });
+    const notes = [
+      noteRow({ ...own, id: 'n1', note_number: 1, content_md: text(4), search_text: '', created_at: at(4) }),
+      noteRow({ ...own, id: 'n2', note_number: 2, content_md: AWKWARD.join(''), search_text: '', created_at: at(5) }),
+    ];
+    await t.db.insertInto('groups').values(group).execute();
+    await t.db.insertInto('contacts').values(contacts).execute();
+    await t.db.insertInto('goals').values(goal).execute();
+    await t.db.insertInto('notes').values(notes).execute();
+    await t.db.updateTable('notes').set({ parent_note_id: 'n1' }).where('id', '=', 'n2').execute();
+    await t.db
+      .insertInto('note_goals')
+      .values({ ...own, note_id: 'n2', goal_id: 'o1' })
+      .execute();
+    await t.db
+      .insertInto('note_contacts')
+      .values([
+        { ...own, note_id: 'n2', contact_id: 'c2', position: 0 },
+        { ...own, note_id: 'n2', contact_id: 'c1', position: 1 },
+      ])
+      .execute();
+
+    const { text: bytes, file } = await exported(user);
+    const { groups: _g, contacts: _c, goals: _o, notes: _n, ...head } = file;
+    const list = (name: string, records: object[]) =>
+      `,\n"${name}":[${records.map((r, i) => `${i ? ',' : ''}\n${JSON.stringify(r)}`).join('')}]`;
+    const read = (table: 'groups' | 'contacts' | 'goals') =>
+      t.db.selectFrom(table).selectAll().where('user_id', '=', user.id).orderBy('id').execute();
+    const expected = [
+      JSON.stringify(head).slice(0, -1),
+      list(
+        'groups',
+        (await read('groups')).map((r) => toGroup(r as GroupRecordRow)),
+      ),
+      list(
+        'contacts',
+        (await read('contacts')).map((r) => {
+          const { relatedNoteNumber: _, version: __, ...record } = toContact(r as ContactRecordRow);
+          return record;
+        }),
+      ),
+      list(
+        'goals',
+        (await read('goals')).map((r) => toGoal(r as GoalRecordRow)),
+      ),
+      list('notes', [
+        {
+          id: 'n1',
+          noteNumber: 1,
+          contentMd: text(4),
+          createdAt: at(4),
+          parentNote: null,
+          relatedGoals: [],
+          relatedContacts: [],
+        },
+        {
+          id: 'n2',
+          noteNumber: 2,
+          contentMd: AWKWARD.join(''),
+          createdAt: at(5),
+          parentNote: 'n1',
+          relatedGoals: ['o1'],
+          relatedContacts: ['c2', 'c1'],
+        },
+      ]),
+      '}\n',
+    ].join('');
+    expect(bytes).toBe(expected);
   });
 });
 

@@ -23,6 +23,35 @@ export interface OpenOptions {
   synchronous?: SqliteSynchronous;
 }
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/**
+ * Runs `work` on a client of its own taken from the pool of a PostgreSQL database, for what Kysely
+ * cannot send (COPY), with a Kysely instance running its queries on the same client. A client that
+ * `work` fails on is closed, not given back: it may be in the middle of a COPY.
+ */
+export async function withPostgresClient<T>(
+  db: Kysely<Database>,
+  work: (client: pg.PoolClient, own: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  const pool = pools.get(db);
+  if (!pool) throw new Error('not a PostgreSQL database opened here');
+  const client = await pool.connect();
+  const sameClient = { query: client.query.bind(client), release: () => {} };
+  const single = { connect: async () => sameClient, end: async () => {} };
+  try {
+    const result = await work(
+      client,
+      new Kysely<Database>({ dialect: new PostgresDialect({ pool: single as never }) }),
+    );
+    client.release();
+    return result;
+  } catch (error) {
+    client.release(true);
+    throw error;
+  }
+}
+
 /** Opens Kysely on PostgreSQL for a postgres:// URL, otherwise on the SQLite file at that path. */
 export function openDatabase(target: string, options: OpenOptions = {}): DatabaseHandle {
   if (isPostgresUrl(target)) {
@@ -31,7 +60,9 @@ export function openDatabase(target: string, options: OpenOptions = {}): Databas
     // pool's own listener covers idle clients only, so each client gets one for its checked-out time.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return { db, dialect: 'postgres' };
   }
   // Made for the owner alone; SQLite gives its -wal and -shm files the mode of the database file.
   mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });

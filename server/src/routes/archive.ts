@@ -11,22 +11,25 @@ import {
   holdUserForRestore,
   inReadSnapshot,
   insertRows,
+  type JsonField,
+  jsonOf,
+  linkedIdsOf,
+  type ReadView,
   type RecordTable,
   raiseCounter,
+  recordLinesOf,
   rowsAfter,
   setNoteParent,
 } from '../db/repos/archive.ts';
-import { type ContactRecordRow, derivedColumns } from '../db/repos/contacts.ts';
-import { type GoalRecordRow, goalSearchText } from '../db/repos/goals.ts';
-import { type GroupRecordRow, groupDerivedColumns } from '../db/repos/groups.ts';
+import { derivedColumns } from '../db/repos/contacts.ts';
+import { goalSearchText } from '../db/repos/goals.ts';
+import { groupDerivedColumns } from '../db/repos/groups.ts';
 import { linksOfNotes } from '../db/repos/notes.ts';
 import { findUser } from '../db/repos/users.ts';
 import { ARCHIVE_FORMAT, ARCHIVE_VERSION, type Archive, type ArchiveProblem, readArchive } from '../domain/archive.ts';
 import { type NameOrder, nameOrderOf } from '../domain/names.ts';
 import { ok, Refusal } from '../http/envelope.ts';
-import { CONTACT_TEXT_FIELDS, toContact } from '../http/records/contacts.ts';
-import { toGoal } from '../http/records/goals.ts';
-import { toGroup } from '../http/records/groups.ts';
+import { CONTACT_TEXT_FIELDS } from '../http/records/contacts.ts';
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
 import { contactPatch } from './contacts.ts';
@@ -63,9 +66,9 @@ const restoredSchema = {
 type Row = Record<string, unknown>;
 
 /** Writes to the reply as fast as the client reads; throws once the client has gone. */
-async function put(stream: PassThrough, text: string): Promise<void> {
+async function put(stream: PassThrough, data: string | Buffer): Promise<void> {
   if (stream.destroyed) throw new Error('the download was abandoned');
-  if (stream.write(text)) return;
+  if (stream.write(data)) return;
   await new Promise<void>((resolve) => {
     const done = () => {
       stream.off('drain', done);
@@ -77,28 +80,93 @@ async function put(stream: PassThrough, text: string): Promise<void> {
   });
 }
 
-/** Each record of a table in the file's form, a batch of rows at a time. */
-async function* recordsOf(view: Db, table: RecordTable, userId: string, shape: (rows: Row[]) => Promise<object[]>) {
+/** Each list's fields in the file, in the order of the records' replies: key and column. */
+const FILE_FIELDS: Record<RecordTable, ReadonlyArray<readonly [string, string]>> = {
+  groups: [
+    ['id', 'id'],
+    ['name', 'name'],
+    ['comment', 'comment'],
+    ['createdAt', 'created_at'],
+  ],
+  contacts: [
+    ['id', 'id'],
+    ['name', 'name'],
+    ['gender', 'gender'],
+    ['contactLevel', 'contact_level'],
+    ...CONTACT_TEXT_FIELDS.map(([field, column]) => [field, column] as const),
+    ['maritalStatus', 'marital_status'],
+    ['createdAt', 'created_at'],
+  ],
+  goals: [
+    ['id', 'id'],
+    ['goalNumber', 'goal_number'],
+    ['description', 'description'],
+    ['priority', 'priority'],
+    ['status', 'status'],
+    ['createdAt', 'created_at'],
+  ],
+  // Followed by the note's links.
+  notes: [
+    ['id', 'id'],
+    ['noteNumber', 'note_number'],
+    ['contentMd', 'content_md'],
+    ['createdAt', 'created_at'],
+    ['parentNote', 'parent_note_id'],
+  ],
+};
+const LISTS: RecordTable[] = ['groups', 'contacts', 'goals', 'notes'];
+
+/** A row as a record of the file, without the links of a note. */
+function recordOf(table: RecordTable, row: Row): Record<string, unknown> {
+  return Object.fromEntries(FILE_FIELDS[table].map(([field, column]) => [field, row[column]]));
+}
+
+/** The records of one list, a batch of rows at a time. */
+async function* recordsOf(view: Db, table: RecordTable, userId: string) {
   let after = '';
   for (;;) {
     const rows = (await rowsAfter(view, table, userId, after, EXPORT_BATCH)) as Row[];
     if (rows.length === 0) return;
-    yield* await shape(rows);
+    const records = rows.map((row) => recordOf(table, row));
+    if (table === 'notes') {
+      const links = await linksOfNotes(
+        view,
+        userId,
+        rows.map((r) => String(r.id)),
+      );
+      for (const note of records) {
+        note.relatedGoals = links.goals.filter((g) => g.note_id === note.id).map((g) => g.id);
+        note.relatedContacts = links.contacts.filter((c) => c.note_id === note.id).map((c) => c.id);
+      }
+    }
+    yield* records;
     after = String(rows[rows.length - 1].id);
   }
 }
 
-/** A contact as replies carry it, without what the server counts or versions. */
-function contactRecord(row: Row) {
-  const { relatedNoteNumber: _count, version: _version, ...record } = toContact(row as unknown as ContactRecordRow);
-  return record;
+/**
+ * A list's records as PostgreSQL writes them, bytes passed on untouched: the driver would make a
+ * string of every text, and at this rate those outlive the young generation and fill the heap.
+ */
+async function putRecordLines(out: PassThrough, view: ReadView, table: RecordTable, userId: string) {
+  const fields: JsonField[] = FILE_FIELDS[table].map(([field, column]) => [field, jsonOf(column)]);
+  if (table === 'notes') {
+    fields.push(['relatedGoals', linkedIdsOf('goals', userId)], ['relatedContacts', linkedIdsOf('contacts', userId)]);
+  }
+  // Each chunk waits for the next: the list's last line end is not the file's.
+  let before: Buffer | undefined;
+  for await (const chunk of recordLinesOf(view, table, userId, fields)) {
+    await put(out, before ?? '\n');
+    before = chunk as Buffer;
+  }
+  if (before) await put(out, before.subarray(0, -1));
 }
 
 /** Writes the whole data file of the user: the account without secrets, then each list. */
-async function writeArchive(view: Db, userId: string, now: Date, out: PassThrough): Promise<void> {
-  const user = await findUser(view, userId);
+async function writeArchive(view: ReadView, userId: string, now: Date, out: PassThrough): Promise<void> {
+  const user = await findUser(view.db, userId);
   if (!user) throw new AccountEnded();
-  const counters = await countersOf(view, userId);
+  const counters = await countersOf(view.db, userId);
   const head = {
     format: ARCHIVE_FORMAT,
     version: ARCHIVE_VERSION,
@@ -107,36 +175,16 @@ async function writeArchive(view: Db, userId: string, now: Date, out: PassThroug
     counters: { goalNumber: counters.goal, noteNumber: counters.note },
   };
   await put(out, JSON.stringify(head).slice(0, -1));
-  const lists: [RecordTable, (rows: Row[]) => Promise<object[]>][] = [
-    ['groups', async (rows) => rows.map((row) => toGroup(row as unknown as GroupRecordRow))],
-    ['contacts', async (rows) => rows.map(contactRecord)],
-    ['goals', async (rows) => rows.map((row) => toGoal(row as unknown as GoalRecordRow))],
-    [
-      'notes',
-      async (rows) => {
-        const links = await linksOfNotes(
-          view,
-          userId,
-          rows.map((r) => String(r.id)),
-        );
-        return rows.map((r) => ({
-          id: r.id,
-          noteNumber: Number(r.note_number),
-          contentMd: r.content_md,
-          createdAt: r.created_at,
-          parentNote: r.parent_note_id,
-          relatedGoals: links.goals.filter((g) => g.note_id === r.id).map((g) => g.id),
-          relatedContacts: links.contacts.filter((c) => c.note_id === r.id).map((c) => c.id),
-        }));
-      },
-    ],
-  ];
-  for (const [table, shape] of lists) {
+  for (const table of LISTS) {
     await put(out, `,\n${JSON.stringify(table)}:[`);
-    let first = true;
-    for await (const record of recordsOf(view, table, userId, shape)) {
-      await put(out, `${first ? '\n' : ',\n'}${JSON.stringify(record)}`);
-      first = false;
+    if (view.copyOut) {
+      await putRecordLines(out, view, table, userId);
+    } else {
+      let first = true;
+      for await (const record of recordsOf(view.db, table, userId)) {
+        await put(out, `${first ? '\n' : ',\n'}${JSON.stringify(record)}`);
+        first = false;
+      }
     }
     await put(out, ']');
   }

@@ -1,13 +1,22 @@
-import { type Kysely, type Selectable, sql } from 'kysely';
+import type { Readable } from 'node:stream';
+import { type CompiledQuery, type Kysely, type RawBuilder, type Selectable, sql } from 'kysely';
+import { to as copyTo } from 'pg-copy-streams';
 import type { Config } from '../../config.ts';
 import type { Dialect } from '../../context.ts';
 import type { CounterKind } from '../counters.ts';
-import { openDatabase } from '../index.ts';
+import { openDatabase, withPostgresClient } from '../index.ts';
 import { type Db, forUpdate, notDeleted } from '../queries.ts';
 import type { Database } from '../schema.ts';
 
 /** The tables of a user's records, as a data file holds them. */
 export type RecordTable = 'groups' | 'contacts' | 'goals' | 'notes';
+
+/** One consistent view of the database for the length of a piece of work. */
+export interface ReadView {
+  db: Db;
+  /** PostgreSQL only: the rows of a query of one text column, as COPY writes them (one a line). */
+  copyOut?: (query: CompiledQuery) => Readable;
+}
 
 /**
  * Runs `work` on one consistent view of the database that no write waits for: a read-only
@@ -18,19 +27,20 @@ export async function inReadSnapshot<T>(
   db: Kysely<Database>,
   dialect: Dialect,
   config: Pick<Config, 'databaseUrl' | 'sqliteSynchronous'>,
-  work: (view: Db) => Promise<T>,
+  work: (view: ReadView) => Promise<T>,
 ): Promise<T> {
   if (dialect === 'postgres') {
-    return db.connection().execute(async (conn) => {
-      await sql`begin isolation level repeatable read read only`.execute(conn);
-      try {
-        const result = await work(conn);
-        await sql`commit`.execute(conn);
-        return result;
-      } catch (error) {
-        await sql`rollback`.execute(conn);
-        throw error;
-      }
+    // A failed piece of work ends with its client closed, which rolls the transaction back.
+    return withPostgresClient(db, async (client, own) => {
+      await client.query('begin isolation level repeatable read read only');
+      const copyOut = (query: CompiledQuery) => {
+        // COPY takes no parameters: the query carries its values as literals.
+        if (query.parameters.length > 0) throw new Error('a COPY query with parameters');
+        return client.query(copyTo(`copy (${query.sql}) to stdout ${COPY_AS_IS}`));
+      };
+      const result = await work({ db: own, copyOut });
+      await client.query('commit');
+      return result;
     });
   }
   const own = openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous }).db;
@@ -38,13 +48,63 @@ export async function inReadSnapshot<T>(
     // Deferred: it takes no write lock, and its view starts at its first read.
     await sql`begin deferred`.execute(own);
     try {
-      return await work(own);
+      return await work({ db: own });
     } finally {
       await sql`rollback`.execute(own);
     }
   } finally {
     await own.destroy();
   }
+}
+
+/**
+ * COPY's CSV form quotes a value only when it holds the delimiter, the quote, a line end, or is
+ * empty; with two control characters as delimiter and quote, a JSON text (where every control
+ * character is escaped) passes byte for byte, each row ending in a line feed.
+ */
+const COPY_AS_IS = "with (format csv, delimiter e'\\x01', quote e'\\x02')";
+
+/** A record's field in the data file: its key and its value as JSON text, as JSON.stringify writes it. */
+export type JsonField = readonly [key: string, json: RawBuilder<string>];
+
+/** A column's value as JSON text. PostgreSQL escapes a text as JSON.stringify does. */
+export function jsonOf(column: string): RawBuilder<string> {
+  return sql<string>`coalesce(to_json(${sql.ref(column)})::text, 'null')`;
+}
+
+/** The ids of a note's live linked records (goals by number, contacts in their order) as a JSON array. */
+export function linkedIdsOf(link: 'goals' | 'contacts', userId: string): RawBuilder<string> {
+  const [table, record, column, order] =
+    link === 'goals'
+      ? (['note_goals', 'goals', 'goal_id', sql`r.goal_number`] as const)
+      : (['note_contacts', 'contacts', 'contact_id', sql`l.position`] as const);
+  return sql<string>`'[' || coalesce((
+    select string_agg(to_json(r.id)::text, ',' order by ${order})
+    from ${sql.table(table)} as l join ${sql.table(record)} as r on r.id = l.${sql.ref(column)}
+    where l.user_id = ${sql.lit(userId)} and l.note_id = notes.id and r.deleted_at is null
+  ), '') || ']'`;
+}
+
+/**
+ * The user's live records of a table as the data file's list, one JSON text a line by id, each
+ * but the last followed by a comma (PostgreSQL only).
+ */
+export function recordLinesOf(view: ReadView, table: RecordTable, userId: string, fields: JsonField[]): Readable {
+  if (!view.copyOut) throw new Error('records as JSON lines need PostgreSQL');
+  const parts = fields.map(
+    ([key, json], i) => sql`${sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(key)}:`)} || ${json}`,
+  );
+  const query = view.db
+    .selectFrom(table as RecordTable)
+    .select(
+      sql<string>`${sql.join(parts, sql` || `)} || '}' || case when lead(id) over (order by id) is null then '' else ',' end`.as(
+        'line',
+      ),
+    )
+    .where('user_id', '=', sql.lit(userId))
+    .where(notDeleted())
+    .orderBy('id');
+  return view.copyOut(query.compile());
 }
 
 /** Up to `limit` of the user's rows of a table after the id `after`, by id; deleted ones left out. */
