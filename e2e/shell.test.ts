@@ -220,6 +220,18 @@ test.describe('a start on a screen of its own chunk', () => {
       expect(requested).toHaveLength(1);
     });
   }
+
+  test("the host page runs the screen's preloads before the entry, whose compile would hold them back", async ({
+    page,
+    server,
+  }) => {
+    const html = await (await page.request.get(`${server.url}/tabs/contacts`)).text();
+    const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
+    const preloads = scripts.findIndex((tag) => /src="\/assets\/routePreloads-[\w-]+\.js"/.test(tag));
+    const entry = scripts.findIndex((tag) => tag.includes('type="module"'));
+    expect(preloads).toBeGreaterThanOrEqual(0);
+    expect(entry).toBeGreaterThan(preloads);
+  });
 });
 
 test('a tab is loaded and mounted only when it is first opened, and kept from then on', async ({ page, server }) => {

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { type HtmlTagDescriptor, type Plugin, parseAst } from 'vite';
+import { type Plugin, parseAst } from 'vite';
 import { preloadedFiles } from './firstScreenPreloads';
 
 export interface LazyRoute {
@@ -118,7 +118,18 @@ interface BuiltChunk {
   viteMetadata?: { importedCss?: Set<string> };
 }
 
-/** Writes the script for the routes of `routesFile` and names it in the host page's head, after the build constants. */
+/** The host page with `script` just before the entry's module script. */
+export function beforeEntryScript(html: string, script: string): string {
+  const entry = html.search(/<script type="module"[^>]*>/);
+  if (entry < 0) throw new Error('route preloads: no module script in the host page');
+  return `${html.slice(0, entry)}${script}\n    ${html.slice(entry)}`;
+}
+
+/**
+ * Writes the script for the routes of `routesFile` and names it in the host page's head, after the
+ * build constants and before the entry: once the entry is in, the browser compiles it on the page's
+ * thread (200 ms and more on a slow phone), and a script placed after it waits for that.
+ */
 export function routePreloads(routesFile: string): Plugin {
   const routeModules: Array<{ path: string; id: string }> = [];
   let base = '/';
@@ -142,8 +153,8 @@ export function routePreloads(routesFile: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context): HtmlTagDescriptor[] {
-        if (!context.bundle) return [];
+      handler(html, context): string {
+        if (!context.bundle) return html;
         const bundle = context.bundle as Record<string, BuiltChunk>;
         const table = routeModules.map(({ path, id }): RoutePreload => {
           const scripts = preloadedFiles(bundle, new Set([id]));
@@ -153,7 +164,7 @@ export function routePreloads(routesFile: string): Plugin {
         const source = preloadScript(table, base);
         const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
         script = { fileName: `assets/routePreloads-${hash}.js`, source };
-        return [{ tag: 'script', attrs: { src: `${base}${script.fileName}` }, injectTo: 'head' }];
+        return beforeEntryScript(html, `<script src="${base}${script.fileName}"></script>`);
       },
     },
     writeBundle() {
