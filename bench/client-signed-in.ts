@@ -1,12 +1,15 @@
 // A signed-in user with 10,000 contacts (bench/realistic-data.ts) opening the schedule, the
 // contacts tab and the note editor, beside the first screen of a blank Ionic Vue starter built in
-// the same run (bench/client-size.mjs), in Chromium with the CPU slowed 4 times, in rounds.
+// the same run (bench/client-size.mjs), in Chromium with the CPU slowed 4 times, in rounds of
+// several loads of each taken in turns, the median of each round (one load swings with what else the
+// machine runs by more than the goals' margins).
 // "usable": the screen's content is on the page; "interactive": the last long task is over.
 // Goals, of usable against the starter's first screen: schedule at most 2, contacts tab and note
 // editor at most 1.5.
 //   node --import tsx bench/client-signed-in.ts
-// BENCH_ROUNDS (default 3), BENCH_NOTES (default 100000); BENCH_TRACE=<dir> writes a Chromium
-// trace (with CPU samples) of each measured load there, named by screen and round.
+// BENCH_ROUNDS (default 3) of BENCH_PAGE_LOADS loads per screen (default 5), BENCH_NOTES (default
+// 100000); BENCH_TRACE=<dir> writes a Chromium trace (with CPU samples) of each measured load there,
+// named by screen, round and load.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +27,7 @@ import { BENCH_DEPS, percentile, serveStarter } from './load-support.ts';
 import { REALISTIC, seedRealisticUser } from './realistic-data.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PAGE_LOADS = Number(process.env.BENCH_PAGE_LOADS ?? 5);
 const NOTES = Number(process.env.BENCH_NOTES ?? REALISTIC.notes);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const TRACE_DIR = process.env.BENCH_TRACE;
@@ -169,17 +173,30 @@ async function main(): Promise<void> {
     const urlOf = (s: Screen) => (s === SCREENS[0] ? starterUrl : oursUrl);
     // Each screen once first: the browser, the server's kept schedule and its caches warmed.
     for (const s of SCREENS) await open(browser, urlOf(s), s, token);
-    const loads = SCREENS.map(() => [] as Load[]);
     if (TRACE_DIR) mkdirSync(TRACE_DIR, { recursive: true });
-    const traceOf = (s: Screen, round: number) =>
-      TRACE_DIR ? join(TRACE_DIR, `${s.label.replace(/\W+/g, '-')}-${round + 1}.json`) : undefined;
+    const traceOf = (s: Screen, round: number, load: number) =>
+      TRACE_DIR ? join(TRACE_DIR, `${s.label.replace(/\W+/g, '-')}-${round + 1}-${load + 1}.json`) : undefined;
+    // per screen, per round: the median of that round's loads of each figure
+    const loads = SCREENS.map(() => [] as Load[]);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [i, s] of SCREENS.entries()) loads[i].push(await open(browser, urlOf(s), s, token, traceOf(s, round)));
+      const taken = SCREENS.map(() => [] as Load[]);
+      for (let load = 0; load < PAGE_LOADS; load++) {
+        for (const [i, s] of SCREENS.entries())
+          taken[i].push(await open(browser, urlOf(s), s, token, traceOf(s, round, load)));
+      }
+      for (const [i, ofScreen] of taken.entries()) {
+        const median = (figure: (l: Load) => number) => percentile(ofScreen.map(figure), 50);
+        loads[i].push({
+          usable: median((l) => l.usable),
+          interactive: median((l) => l.interactive),
+          longTasks: median((l) => l.longTasks),
+        });
+      }
     }
 
     const starter = loads[0];
     console.log(
-      `\nChromium, CPU slowed 4 times, 390x844, a fresh context per load, ${ROUNDS} rounds (ms; ratios against the starter's first screen of the same round)`,
+      `\nChromium, CPU slowed 4 times, 390x844, a fresh context per load, ${ROUNDS} rounds of ${PAGE_LOADS} loads per screen taken in turns, the median of each round (ms; ratios against the starter's first screen of the same round)`,
     );
     console.log(
       '| screen | usable ms | interactive ms | long tasks ms | usable / starter | interactive / starter | goal |',
