@@ -252,6 +252,7 @@ test('editing a note: removing its only goal sends relatedGoals []; an empty bod
   // A new note saved without typing anything.
   await top(page).getByTestId('notes-add').click();
   await expect(top(page).getByTestId('note-editor-title')).toHaveText('New note');
+  await expect(top(page).getByTestId('note-goal-find')).toBeVisible();
   await expect(top(page).getByTestId('note-created-date')).toHaveCount(0);
   await top(page).getByTestId('note-save').click();
   await expect(toasts(page)).toContainText("Content can't be empty");
