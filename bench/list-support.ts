@@ -2,6 +2,10 @@
 // process of its own, autocannon in another, and against each endpoint the very statements it runs
 // (recorded from its repository functions), prepared once and run directly on the driver. The sides
 // take turns in rounds, each warmed before it is first measured.
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -18,6 +22,7 @@ import {
   freshDatabase,
   inProcess,
   overHttp,
+  ROOT,
   type ServerProcess,
   type Stats,
   startServer,
@@ -112,8 +117,19 @@ export function rawRunner(databaseUrl: string, dialect: Dialect) {
 
 /** A fresh database with the realistic data of one user, its statistics taken, and a token of that user. */
 export async function seededDatabase(dialect: Dialect, size: RealisticSize = REALISTIC) {
+  if (process.env.BENCH_KEEP_SEED === '1') return keptSeed(dialect, size);
   const database = await freshDatabase(dialect);
-  const { db } = openDatabase(database.databaseUrl);
+  try {
+    const seedSeconds = await seedInto(database.databaseUrl, size);
+    return { database, token: await tokenOf(database.databaseUrl), seedSeconds };
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
+}
+
+async function seedInto(databaseUrl: string, size: RealisticSize): Promise<number> {
+  const { db } = openDatabase(databaseUrl);
   try {
     await migrateToLatest(db);
     const t0 = performance.now();
@@ -121,15 +137,69 @@ export async function seededDatabase(dialect: Dialect, size: RealisticSize = REA
     await seedRealisticUser(db, USER, size);
     // as autovacuum would after a bulk load: the planners need the tables' statistics
     await sql`analyze`.execute(db);
-    const seedSeconds = (performance.now() - t0) / 1000;
-    const token = await issueToken(db, { clock: systemClock, random: cryptoRandom }, USER);
-    return { database, token, seedSeconds };
-  } catch (error) {
-    await database.drop();
-    throw error;
+    return (performance.now() - t0) / 1000;
   } finally {
     await db.destroy();
   }
+}
+
+async function tokenOf(databaseUrl: string): Promise<string> {
+  const { db } = openDatabase(databaseUrl);
+  try {
+    return await issueToken(db, { clock: systemClock, random: cryptoRandom }, USER);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
+ * BENCH_KEEP_SEED=1: the seeded data is kept (a SQLite file in the temp folder, a database of the
+ * PostgreSQL cluster of BENCH_PG_URL) and each run works on a copy of it, so that a bench repeated
+ * while iterating does not seed again (4x takes minutes). The copy is that of the first run, its
+ * creation times included; it is taken again when the generator, the size or the migrations change.
+ * The seconds reported are those of the first seeding.
+ */
+async function keptSeed(dialect: Dialect, size: RealisticSize) {
+  const migrations = readdirSync(join(ROOT, 'server/src/db/migrations')).sort().join();
+  const generator = readFileSync(join(ROOT, 'bench/realistic-data.ts'), 'utf8');
+  const key = createHash('sha256')
+    .update(`${generator}${JSON.stringify(size)}${migrations}`)
+    .digest('hex')
+    .slice(0, 12);
+  const kept = `zorvane_seed_${key}`;
+  const seconds = join(tmpdir(), `${kept}.${dialect}.seconds`);
+  if (dialect === 'sqlite') {
+    const file = join(tmpdir(), `${kept}.sqlite`);
+    if (!existsSync(file)) {
+      const first = await freshDatabase('sqlite');
+      try {
+        writeFileSync(seconds, String(await seedInto(first.databaseUrl, size)));
+        // closed by the last connection, the file holds everything (no -wal beside it)
+        copyFileSync(first.databaseUrl, `${file}.part`);
+        renameSync(`${file}.part`, file);
+      } finally {
+        await first.drop();
+      }
+    }
+    const database = await freshDatabase('sqlite');
+    copyFileSync(file, database.databaseUrl);
+    return { database, token: await tokenOf(database.databaseUrl), seedSeconds: Number(readFileSync(seconds, 'utf8')) };
+  }
+  const admin = new pg.Client({ connectionString: process.env.BENCH_PG_URL });
+  await admin.connect();
+  try {
+    const found = await admin.query('select 1 from pg_database where datname = $1', [kept]);
+    if (found.rowCount === 0) {
+      const first = await freshDatabase('postgres');
+      writeFileSync(seconds, String(await seedInto(first.databaseUrl, size)));
+      await admin.query(`alter database "${new URL(first.databaseUrl).pathname.slice(1)}" rename to "${kept}"`);
+      await first.drop();
+    }
+  } finally {
+    await admin.end();
+  }
+  const database = await freshDatabase('postgres', undefined, kept);
+  return { database, token: await tokenOf(database.databaseUrl), seedSeconds: Number(readFileSync(seconds, 'utf8')) };
 }
 
 /** What "/notes/list" runs for a first page: the contacts found by name, the page and its links. */

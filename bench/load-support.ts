@@ -179,6 +179,8 @@ export async function seedUsers(databaseUrl: string, count: number, prefix = 'lo
 export async function freshDatabase(
   kind: 'sqlite' | 'postgres',
   pgUrl = process.env.BENCH_PG_URL ?? 'postgres://postgres@127.0.0.1:55432/postgres',
+  /** PostgreSQL: the database to copy (CREATE DATABASE ... TEMPLATE). */
+  template?: string,
 ): Promise<{ databaseUrl: string; dataDir: string; drop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-load-'));
   if (kind === 'sqlite') {
@@ -191,7 +193,7 @@ export async function freshDatabase(
   const name = `zorvane_load_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
-  await admin.query(`CREATE DATABASE "${name}"`);
+  await admin.query(`CREATE DATABASE "${name}"${template ? ` TEMPLATE "${template}"` : ''}`);
   await admin.end();
   const url = new URL(pgUrl);
   url.pathname = `/${name}`;

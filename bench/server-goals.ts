@@ -9,7 +9,8 @@
 // The server runs as its own process (as deployed, LOG_LEVEL warn), the load generator in another
 // (autocannon), the raw statements and the bare route in this one. The data is bench/realistic-data.ts.
 //   node --import tsx bench/server-goals.ts     (BENCH_PG_URL adds PostgreSQL; npm run bench gives one)
-// BENCH_SECONDS per figure (default 3), BENCH_ROUNDS (default 3), BENCH_SCALES (default 1,4), BENCH_DBS.
+// BENCH_SECONDS per figure (default 3), BENCH_ROUNDS (default 3), BENCH_SCALES (default 1,4), BENCH_DBS;
+// BENCH_KEEP_SEED=1 seeds each size once and runs on copies (bench/list-support.ts).
 import { listContacts } from '../server/src/db/repos/contacts.ts';
 import { listGoals } from '../server/src/db/repos/goals.ts';
 import { listGroups } from '../server/src/db/repos/groups.ts';
