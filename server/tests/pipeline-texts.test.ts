@@ -9,8 +9,9 @@ describe('text written in UTF-8 parts', () => {
     ['short pieces of every width', ['a', '曹', 'É', '𝒜', '{"x":1}']],
     ['pieces across chunk ends', Array.from({ length: 3000 }, (_, i) => `${i}:张伟𝒜da,`)],
     ['a piece beyond a chunk between small ones', ['[', long('王', 200_000), ']', long('x', 70_000)]],
-  ])('%s: the same bytes as the joined string', (_, pieces: string[]) => {
-    const parts = new Utf8Parts();
+    ['a text beyond the room set aside', ['{', long('张伟𝒜', 150_000), long('x', 120_000), '}'], 100_000],
+  ])('%s: the same bytes as the joined string', (_, pieces: string[], reserved?: number) => {
+    const parts = new Utf8Parts(reserved);
     for (const piece of pieces) parts.write(piece);
     expect(parts.bytes().equals(Buffer.from(pieces.join(''), 'utf8'))).toBe(true);
   });
