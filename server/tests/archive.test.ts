@@ -233,6 +233,42 @@ describe('download and restore of a whole account', () => {
   });
 });
 
+describe('times written by other programs', () => {
+  it('are kept in the server form, so records of one second keep their order', async () => {
+    const user = await createUser(t);
+    const note = (id: string, noteNumber: number, createdAt: string) => ({
+      id,
+      noteNumber,
+      contentMd: `<p>${id}</p>`,
+      createdAt,
+      parentNote: null,
+      relatedGoals: [],
+      relatedContacts: [],
+    });
+    const file = {
+      format: 'zorvane-data',
+      version: 1,
+      groups: [{ id: 'g1', name: 'Rowing club', comment: '', createdAt: '2025-01-02T03:04:05Z' }],
+      contacts: [],
+      goals: [],
+      notes: [
+        note('whole', 1, '2025-01-02T03:04:05Z'),
+        note('later', 2, '2025-01-02T03:04:05.5Z'),
+        note('micro', 3, '2025-01-02T03:04:05.123456Z'),
+      ],
+    };
+    expect((await restore(user, file)).body.rc).toBe(0);
+    const { body } = await api(t, 'post', '/notes/list', { page: 1, limit: 10 }, user.token);
+    expect(body.data.map((n: { createdAt: string }) => n.createdAt)).toEqual([
+      '2025-01-02T03:04:05.500Z',
+      '2025-01-02T03:04:05.123Z',
+      '2025-01-02T03:04:05.000Z',
+    ]);
+    const { file: back } = await exported(user);
+    expect(back.groups[0].createdAt).toBe('2025-01-02T03:04:05.000Z');
+  });
+});
+
 describe('the bytes of the data file', () => {
   // Texts whose escaping differs between writers: every control character, the two line
   // separators JSON leaves as they are, quotes, backslashes, surrogate pairs, and what a database's

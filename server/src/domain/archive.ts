@@ -101,7 +101,8 @@ function records(list: unknown, shape: Record<string, Shape>): Record<string, un
     const record: Record<string, unknown> = {};
     for (const [field, kind] of Object.entries(shape)) {
       if (!fits(item[field], kind)) return null;
-      record[field] = item[field];
+      // Times are compared as text, so each is kept in the one form the server writes.
+      record[field] = kind === 'time' ? new Date(item[field] as string).toISOString() : item[field];
     }
     out.push(record);
   }
