@@ -3,7 +3,9 @@ import { detectEncoding } from '../src/domain/imports/encoding.ts';
 import {
   ContactIndex,
   type ExistingContact,
+  emptyDraft,
   FileMatcher,
+  finishRow,
   type ImportedRow,
   joinName,
   mergePatch,
@@ -31,6 +33,24 @@ describe('import rows', () => {
     ['', '', 'Cher', 'Cher'],
   ])('joins %s %s %s as %s', (given, middle, family, name) => {
     expect(joinName(given, middle, family)).toBe(name);
+  });
+
+  it('cuts a long UID and reading between characters, never inside an emoji', () => {
+    const bounds = Object.fromEntries(
+      [
+        'name',
+        'comment',
+        'currentEntity',
+        'currentPosition',
+        'mobilePhonePersonal',
+        'emailPersonal',
+        'weixinPersonal',
+        'homeAddress',
+        'workAddress',
+      ].map((f) => [f, 500]),
+    ) as Parameters<typeof finishRow>[1];
+    const draft = { ...emptyDraft(), name: 'Ada', uid: `${'u'.repeat(499)}😀`, reading: `${'r'.repeat(199)}😀` };
+    expect(finishRow(draft, bounds)).toMatchObject({ uid: 'u'.repeat(499), reading: 'r'.repeat(199) });
   });
 
   it('reads our level category back and keeps the other categories once each', () => {

@@ -167,9 +167,9 @@ export function finishRow(draft: Draft, bounds: FieldBounds): ImportedRow | RowP
   }
   const { level, categories } = takeLevel(draft.categories);
   return {
-    uid: draft.uid.trim().slice(0, 500),
+    uid: leadingUnits(draft.uid.trim(), 500),
     name,
-    reading: draft.reading.trim().slice(0, 200),
+    reading: leadingUnits(draft.reading.trim(), 200),
     gender: draft.gender,
     fields,
     categories,
