@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ContactRecordRow } from '../src/db/repos/contacts.ts';
 import type { GoalRecordRow } from '../src/db/repos/goals.ts';
@@ -8,7 +10,7 @@ import { toGoal } from '../src/http/records/goals.ts';
 import { toGroup } from '../src/http/records/groups.ts';
 import { REFUSALS } from '../src/http/refusals.ts';
 import { api, createTestApp, createUser, type TestApp, type TestUser } from './support/index.ts';
-import { contactRow, goalRow, groupRow, noteRow } from './support/rows.ts';
+import { contactRow, goalRow, groupRow, insertRows, noteRow } from './support/rows.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -365,6 +367,43 @@ describe('the bytes of the data file', () => {
       '}\n',
     ].join('');
     expect(bytes).toBe(expected);
+  });
+});
+
+describe('a download abandoned part way', () => {
+  it('gives its database connection back, so that more of them than the pool holds leave a whole one possible', async () => {
+    const user = await createUser(t);
+    // Far more than the sockets buffer between server and client: each download is cut in the middle.
+    const text = `<p>${'x'.repeat(4000)}</p>`;
+    const notes = Array.from({ length: 3000 }, (_, i) =>
+      noteRow({
+        id: `n${i}`,
+        user_id: user.id,
+        note_number: i + 1,
+        content_md: text,
+        search_text: '',
+        created_at: t.clock.now().toISOString(),
+      }),
+    );
+    await insertRows(t.db, 'notes', notes);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    // More downloads than the pool's 10 connections.
+    for (let i = 0; i < 12; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const download = request(
+          { host: '127.0.0.1', port, path: '/api/archive/export', headers: user.headers },
+          (reply) =>
+            reply.once('data', () => {
+              download.destroy();
+              resolve();
+            }),
+        );
+        download.on('error', (error) => error.message === 'socket hang up' || reject(error));
+        download.end();
+      });
+    }
+    expect((await exported(user)).file.notes).toHaveLength(3000);
   });
 });
 
