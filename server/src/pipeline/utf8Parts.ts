@@ -56,3 +56,13 @@ export class Utf8Parts {
     this.view = Buffer.from(this.memory);
   }
 }
+
+/**
+ * Gives the memory of a text from `bytes()` back to the system at once instead of at a later
+ * collection (an idle server makes none). Only once nothing reads it any more: its views then
+ * read as empty.
+ */
+export function releaseText(bytes: Buffer): void {
+  const memory = bytes.buffer as Resizable;
+  if (typeof memory.resize === 'function') memory.resize(0);
+}

@@ -17,7 +17,7 @@ import { NO_RECORDS, pipelineSchema, replyData } from '../http/records/pipeline.
 import { REFUSALS } from '../http/refusals.ts';
 import { envelopeOf } from '../http/schemas.ts';
 import { readRecords, scanSnapshot } from '../pipeline/records.ts';
-import { Utf8Parts } from '../pipeline/utf8Parts.ts';
+import { releaseText, Utf8Parts } from '../pipeline/utf8Parts.ts';
 
 export const NO_PIPELINE = REFUSALS.pipeline.none;
 
@@ -72,6 +72,7 @@ async function computeAndStore(ctx: AppContext, userId: string): Promise<Buffer>
       reply,
       reply_version: version,
     });
+    releaseText(items);
     return envelope;
   });
 }
@@ -99,6 +100,13 @@ async function rebuildReply(
   const reply = replyData(snapshot, records);
   await storePipelineReply(ctx.db, userId, row.id, reply, version);
   return reply;
+}
+
+/** Sends a new snapshot's reply; its bytes go back to the system once they are all written out. */
+function sendScanned(reply: FastifyReply, envelope: Buffer): FastifyReply {
+  // Not on 'close': an aborted reply may still be read by the compression meanwhile.
+  reply.raw.once('finish', () => releaseText(envelope));
+  return sendJson(reply, envelope);
 }
 
 /** Sends a whole reply already in JSON, past the serialiser (the schema describes it). */
@@ -130,7 +138,7 @@ export const pipelineRoutes =
         // Gone under newer scans meanwhile: a snapshot of now is as new as theirs.
       }
       if (!stored && !(await hasScheduledContact(ctx.db, userId, SCHEDULE_LEVELS))) throw new Refusal(1, NO_PIPELINE);
-      return sendJson(reply, await computeAndStore(ctx, userId));
+      return sendScanned(reply, await computeAndStore(ctx, userId));
     });
 
     app.post('/scan', { schema }, async (request, reply) => {
@@ -140,6 +148,6 @@ export const pipelineRoutes =
         const now = ctx.deps.clock.now();
         return sendData(reply, replyData(emptySnapshot(now, currentPeriods(now)), NO_RECORDS));
       }
-      return sendJson(reply, await computeAndStore(ctx, userId));
+      return sendScanned(reply, await computeAndStore(ctx, userId));
     });
   };
