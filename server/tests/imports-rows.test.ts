@@ -4,8 +4,10 @@ import {
   ContactIndex,
   type ExistingContact,
   emptyDraft,
+  type FieldBounds,
   FileMatcher,
   finishRow,
+  IMPORTED_FIELDS,
   type ImportedRow,
   joinName,
   mergePatch,
@@ -36,19 +38,7 @@ describe('import rows', () => {
   });
 
   it('cuts a long UID and reading between characters, never inside an emoji', () => {
-    const bounds = Object.fromEntries(
-      [
-        'name',
-        'comment',
-        'currentEntity',
-        'currentPosition',
-        'mobilePhonePersonal',
-        'emailPersonal',
-        'weixinPersonal',
-        'homeAddress',
-        'workAddress',
-      ].map((f) => [f, 500]),
-    ) as Parameters<typeof finishRow>[1];
+    const bounds = Object.fromEntries(['name', ...IMPORTED_FIELDS].map((f) => [f, 500])) as FieldBounds;
     const draft = { ...emptyDraft(), name: 'Ada', uid: `${'u'.repeat(499)}😀`, reading: `${'r'.repeat(199)}😀` };
     expect(finishRow(draft, bounds)).toMatchObject({ uid: 'u'.repeat(499), reading: 'r'.repeat(199) });
   });
